@@ -1,0 +1,122 @@
+// The core's side of the bridge: one handler per call member, and the operations the routing
+// serves itself (language, host answer, settings change, pickers, links, restart).
+import { CALL_NAMES, type CallHandlers, type CallName } from "../shared/bridge.ts";
+import type { FullscreenLabels, PageSettings, ThumbnailImage } from "../shared/types.ts";
+import type { CallHandler, Shell } from "./platform/shell.ts";
+import { startDetached } from "./platform/programs.ts";
+import * as i18n from "./i18n.ts";
+import { log } from "./log.ts";
+import { runtime } from "./runtime.ts";
+import * as settings from "./settings.ts";
+
+const PAGE_SETTING_KEYS = ["vmRoot", "lastImage_windows", "lastImage_linux", "windowsLanguage", "windowsEdition"] as const;
+
+export function pageSettings(all: settings.AppSettings): PageSettings {
+  const out: PageSettings = {};
+  for (const key of PAGE_SETTING_KEYS) {
+    const value = all[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+export function notAvailable(member: string): Error {
+  return new Error(`${member} is not available in this version yet.`);
+}
+
+/** Whole number toward zero; anything that is not a number counts as 0. */
+function wholeOrZero(value: unknown): number {
+  const n = typeof value === "number" ? Math.trunc(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
+
+export function thumbnailSize(width?: unknown, height?: unknown): { width: number; height: number } {
+  return {
+    width: clamp(width === undefined ? 320 : wholeOrZero(width), 16, 1920),
+    height: clamp(height === undefined ? 240 : wholeOrZero(height), 16, 1080),
+  };
+}
+
+/** Operations of later modules plug in here; a missing one fails with a clear message. */
+export const served: Partial<CallHandlers> & {
+  thumbnailImage?: (name: string, width: number, height: number) => Promise<ThumbnailImage | null>;
+  excludeNewVmRoot?: (root: string) => Promise<string[]>;
+  viewerFullscreenPane?: (paneId: string, on: boolean, labels: FullscreenLabels) => void;
+} = {};
+
+export function routingHandlers(shell: Shell): Partial<CallHandlers> {
+  return {
+    getLanguage: () => i18n.getLanguage(),
+    setLanguage(code) {
+      if (typeof code !== "string" || !i18n.available().includes(code)) return i18n.getLanguage();
+      i18n.setLanguage(code);
+      settings.set({ language: code });
+      return code;
+    },
+    restartSystem() {
+      startDetached("shutdown.exe", ["/r", "/t", "5"], (error) => log(`restart failed: ${error.message}`));
+    },
+    async thumbnail(name, width, height) {
+      const size = thumbnailSize(width, height);
+      try {
+        return served.thumbnailImage ? await served.thumbnailImage(name, size.width, size.height) : null;
+      } catch {
+        return null;
+      }
+    },
+    viewerFullscreen(paneId, on, labels) {
+      const win = runtime.win;
+      if (win && !win.isDestroyed() && win.isFullScreen() !== Boolean(on)) win.setFullScreen(Boolean(on));
+      if (paneId !== null && paneId !== undefined) served.viewerFullscreenPane?.(paneId, Boolean(on), labels ?? {});
+      log(`fullscreen: ${paneId ?? "-"} ${on ? "on" : "off"}`);
+    },
+    async setSettings(patch) {
+      const vmRoot = patch && typeof patch === "object" ? (patch as Record<string, unknown>).vmRoot : undefined;
+      if (vmRoot === undefined) return pageSettings(settings.get());
+      const before = settings.get();
+      settings.set({ vmRoot: vmRoot as string });
+      const excluded = before.defenderPaths ?? [];
+      if (typeof vmRoot === "string" && vmRoot !== "" && vmRoot !== before.vmRoot && excluded.length > 0) {
+        try {
+          if (!served.excludeNewVmRoot) throw notAvailable("defender");
+          const added = await served.excludeNewVmRoot(vmRoot);
+          settings.set({ defenderPaths: [...new Set([...excluded, ...added])] });
+        } catch (error) {
+          log(`defender: ${(error as Error).message}`);
+        }
+      }
+      return pageSettings(settings.get());
+    },
+    pickImage(os) {
+      const windows = os === "windows";
+      return shell.openFileDialog(runtime.win, {
+        title: i18n.t(windows ? "main.pick.windowsImage" : "main.pick.linuxIso"),
+        filters: [
+          windows
+            ? { name: i18n.t("main.pick.windowsFilter"), extensions: ["iso", "esd", "wim"] }
+            : { name: "ISO-Image", extensions: ["iso"] },
+        ],
+      });
+    },
+    pickFolder: () => shell.openFolderDialog(runtime.win, { title: i18n.t("main.pick.folder") }),
+    openExternal(url) {
+      if (typeof url === "string" && url.startsWith("https://")) shell.openExternal(url);
+    },
+  };
+}
+
+/** Registers every call member once; members of modules not built yet fail clearly. */
+export function registerIpc(shell: Shell): void {
+  const own = routingHandlers(shell);
+  const handlers: Partial<Record<CallName, CallHandler>> = {};
+  for (const member of CALL_NAMES) {
+    handlers[member] = (...args: unknown[]) => {
+      const handler = (own[member] ?? served[member]) as CallHandler | undefined;
+      if (!handler) throw notAvailable(member);
+      return handler(...args);
+    };
+  }
+  shell.handleCalls(handlers);
+}

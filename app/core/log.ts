@@ -1,0 +1,29 @@
+// main.log in the user-data folder and, when the settings named a VM folder at start, in
+// <vmRoot>\_logs. Appends are synchronous so the log is complete up to a kill from outside.
+import { appendFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { win32 } from "node:path";
+
+export let LOG_FILES: string[] = [];
+
+/** The VM folder is a Windows path; elsewhere it is used as it stands. */
+function vmRootLogFile(vmRoot: string): string {
+  return process.platform === "win32" ? win32.join(vmRoot, "_logs", "main.log") : join(vmRoot, "_logs", "main.log");
+}
+
+export function openLog(userData: string, vmRoot: string | undefined): void {
+  LOG_FILES = [join(userData, "main.log")];
+  if (typeof vmRoot === "string" && vmRoot !== "") LOG_FILES.push(vmRootLogFile(vmRoot));
+}
+
+export function log(text: string): void {
+  const line = `[${new Date().toISOString()}] ${text}\n`;
+  for (const file of LOG_FILES) {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      appendFileSync(file, line, "utf8");
+    } catch {
+      // A log that cannot be written is no reason to stop; the next file is tried.
+    }
+  }
+}

@@ -1,0 +1,193 @@
+// Records that cross the bridge. Records whose serving module has not landed yet are kept
+// open (`OpenRecord`) and get their fields when that module arrives.
+
+export type OpenRecord = Record<string, unknown>;
+
+export type OsKind = "windows" | "linux";
+
+export interface GpuInfo {
+  path: string;
+  name: string;
+  displays: number;
+}
+
+export interface DriveInfo {
+  letter: string;
+  freeGB: number;
+  sizeGB: number;
+}
+
+export interface HostInfo {
+  hypervEnabled: boolean;
+  virtualizationFirmware: boolean;
+  osName: string;
+  edition: string;
+  cpuName: string;
+  cpuVirt: boolean;
+  cpuSlat: boolean;
+  vmmsRunning: boolean;
+  smartAppControl: number;
+  cpuVendor: string;
+  board: string;
+  totalRamGB: number;
+  cpus: number;
+  hypervisorPresent: boolean;
+  hyperv: boolean;
+  gpuPartitionable: boolean;
+  gpuList: GpuInfo[];
+  gpus: string[];
+  drives: DriveInfo[];
+  admin: boolean;
+}
+
+/** The only settings the page ever receives; a member is present only when stored. */
+export interface PageSettings {
+  vmRoot?: string;
+  lastImage_windows?: string;
+  lastImage_linux?: string;
+  windowsLanguage?: string;
+  windowsEdition?: string;
+}
+
+export interface HostAnswer extends HostInfo {
+  version: string;
+  settings: PageSettings;
+}
+
+export interface VmEntry {
+  name: string;
+  gpuPath: string;
+  vmId: string;
+  state: string;
+  notes: string;
+  cpuUsage: number;
+  processors: number;
+  memoryAssigned: number;
+  memoryMax: number;
+  uptime: number;
+  heartbeat: string;
+  id?: string;
+  os: string;
+  gpu: boolean;
+  gpuPending: boolean;
+  gpuDrv: string;
+  enc: string;
+  noenc: string;
+  tune: string;
+  prep: string;
+  setup: boolean;
+  /** Only in the bridge's answer. */
+  gpuOutdated?: boolean;
+}
+
+export type DefenderState = "on" | "off" | "unavailable";
+
+export interface RelaunchResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface EnableHyperVResult {
+  restartNeeded: boolean;
+}
+
+export interface ThumbnailImage {
+  width: number;
+  height: number;
+  data: string;
+}
+
+export interface ScriptProgress {
+  step: string;
+  progress?: number;
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface ConfigProgress {
+  name: string;
+  step: string | null;
+  [field: string]: unknown;
+}
+
+export type JobStatus = "running" | "done" | "error";
+
+export interface Job {
+  id: string;
+  name: string;
+  os: string;
+  status: JobStatus;
+  step: string;
+  progress: number;
+  [field: string]: unknown;
+}
+
+export type UpdateStatus =
+  | "idle"
+  | "checking"
+  | "current"
+  | "downloading"
+  | "ready"
+  | "installing"
+  | "error"
+  | "unsupported";
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version?: string;
+  percent?: number;
+  error?: string;
+  installWhenReady?: boolean;
+}
+
+export interface PaneRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ViewerOpenRequest {
+  paneId: string;
+  vmName: string;
+  rect: PaneRect;
+  visible: boolean;
+}
+
+export interface FullscreenLabels {
+  title?: string;
+  exit?: string;
+  hint?: string;
+}
+
+export interface FullscreenRequest {
+  paneId: string;
+  action: string;
+}
+
+export interface GpuSyncResult {
+  busy?: boolean;
+  failed?: string[];
+}
+
+export type CreateVmRequest = OpenRecord;
+export type VmConfig = OpenRecord;
+export type VmConfigChanges = OpenRecord;
+export type EncryptionState = OpenRecord;
+export type EncryptionChange = OpenRecord;
+export type AutologonQuery = OpenRecord;
+export type AutologonState = OpenRecord;
+export type AutologonChange = OpenRecord;
+export type RecoveryKeyInfo = OpenRecord;
+export type PublicNetConfig = OpenRecord;
+export type NetApplyRequest = OpenRecord;
+export type NetMenuPick = OpenRecord;
+export type PickedVpnFile = OpenRecord;
+export type NetStatus = OpenRecord;
+export type NetProgress = OpenRecord;
+export type ClipMissingInfo = OpenRecord;
+export type LiveState = OpenRecord;
+export type LiveSettingsPatch = OpenRecord;
+export type PaneStateEvent = OpenRecord;
+export type WindowsCatalogView = OpenRecord;
+export type LinuxImageView = OpenRecord;
