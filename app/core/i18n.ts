@@ -49,17 +49,22 @@ export function tError(key: string, vars?: Vars): Error {
   return new Error(t(key, vars));
 }
 
-export function translateScriptError(message: unknown): string {
-  const text = String(message ?? "");
-  const match = ERROR_LINE.exec(text.trim());
-  if (!match) return text;
+/** The key and values of a script's `i18n:<key>|name=value|...` error line, or null. */
+export function parseScriptErrorLine(message: unknown): { key: string; vars: Record<string, string> } | null {
+  const match = ERROR_LINE.exec(String(message ?? "").trim());
+  if (!match) return null;
   const vars: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const segment of match[2]!.split("|").slice(1)) {
     const at = segment.indexOf("=");
     if (at <= 0) continue;
     vars[segment.slice(0, at)] = segment.slice(at + 1);
   }
-  return t(match[1]!, vars);
+  return { key: match[1]!, vars };
+}
+
+export function translateScriptError(message: unknown): string {
+  const line = parseScriptErrorLine(message);
+  return line ? t(line.key, line.vars) : String(message ?? "");
 }
 
 export function countryName(code: string): string {

@@ -2,6 +2,7 @@
 // harmless default; a module that lands replaces its entry, so start-up has one place to look.
 import type { AppWindow } from "./platform/shell.ts";
 import type { Job, UpdateState } from "../shared/types.ts";
+import { slowWorker, worker } from "./powershell.ts";
 
 export interface ViewerCallbacks {
   logger(text: string): void;
@@ -44,5 +45,8 @@ export const services: Services = {
   network: { init: () => {} },
   startNetworkWatch: () => {},
   updater: { init: () => {}, check: () => {} },
-  stopWorkers: () => {},
+  stopWorkers() {
+    worker.stop();
+    slowWorker.stop();
+  },
 };
