@@ -264,7 +264,8 @@ describe("runScript", { timeout: 15_000 }, () => {
     await seen;
     assert.equal(running.size, 2);
     killAllScripts();
-    for (const run of runs) await assert.rejects(run, { message: /^remove-vm\.ps1: exit / });
+    // Both handlers at once: the second run may fail while the first is still awaited.
+    await Promise.all(runs.map((run) => assert.rejects(run, { message: /^remove-vm\.ps1: exit / })));
     assert.equal(running.size, 0);
   });
 
