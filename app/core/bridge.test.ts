@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { BRIDGE, buildBridgeObject, CALL_NAMES, EVENT_NAMES, MEMBER_NAMES, type EventName } from "../shared/bridge.ts";
 import { startTestCore } from "../../test/fakes/core.ts";
-import { served, thumbnailSize } from "./bridge.ts";
+import { playScenario } from "../../test/fakes/fakePowerShell.ts";
+import { programCalls } from "./platform/programs.ts";
+import { slowWorker, worker } from "./powershell.ts";
+import { hooks, thumbnailSize } from "./bridge.ts";
 import * as i18n from "./i18n.ts";
 
 async function readyCore(settings?: string) {
@@ -73,7 +76,8 @@ describe("routing served here", () => {
 
   test("a new VM folder is excluded from the virus scanner only when exclusions are in use", async () => {
     const asked: string[] = [];
-    served.excludeNewVmRoot = async (root) => {
+    const real = hooks.excludeNewVmRoot;
+    hooks.excludeNewVmRoot = async (root) => {
       asked.push(root);
       return [root, "C:\\Shared"];
     };
@@ -89,14 +93,14 @@ describe("routing served here", () => {
       assert.deepEqual(asked, ["D:\\New"]);
       assert.deepEqual(used.settingsJson()!.defenderPaths, ["C:\\Old", "C:\\Shared", "D:\\New"]);
 
-      served.excludeNewVmRoot = async () => {
+      hooks.excludeNewVmRoot = async () => {
         throw new Error("scanner says no");
       };
       const answer = await used.shell.invoke("setSettings", { vmRoot: "E:\\Other" });
       assert.deepEqual(answer, { vmRoot: "E:\\Other" });
       assert.match(used.logText(), /defender: scanner says no/);
     } finally {
-      delete served.excludeNewVmRoot;
+      hooks.excludeNewVmRoot = real;
     }
   });
 
@@ -109,13 +113,13 @@ describe("routing served here", () => {
     ];
     for (const [w, h, expected] of cases) assert.deepEqual(thumbnailSize(w, h), expected);
     const core = await readyCore();
-    served.thumbnailImage = async () => {
+    hooks.thumbnailImage = async () => {
       throw new Error("no WMI");
     };
     try {
       assert.equal(await core.shell.invoke("thumbnail", "A"), null);
     } finally {
-      delete served.thumbnailImage;
+      delete hooks.thumbnailImage;
     }
   });
 
@@ -150,5 +154,53 @@ describe("routing served here", () => {
     await core.shell.invoke("viewerFullscreen", "p1", false, undefined);
     assert.equal(win.state.fullScreen, false);
     assert.match(core.logText(), /fullscreen: - on\n.*fullscreen: p1 off\n/s);
+  });
+});
+
+describe("routing to the host modules", () => {
+  after(() => {
+    worker.stop();
+    slowWorker.stop();
+  });
+
+  test("the host answer of a first run carries the folder just picked and only page settings", async () => {
+    playScenario("host-basic.json");
+    const core = await readyCore(JSON.stringify({ language: "en", net: { x: 1 }, lastImage_windows: "C:\\w.iso" }));
+    const answer = (await core.shell.invoke("hostInfo")) as Record<string, unknown>;
+    assert.equal(answer.version, "1.2.3");
+    assert.deepEqual(answer.settings, { vmRoot: "D:\\VeskMachines", lastImage_windows: "C:\\w.iso" });
+    assert.equal(core.settingsJson()!.vmRoot, "D:\\VeskMachines");
+    assert.deepEqual((answer.drives as { letter: string }[]).map((d) => d.letter), ["C:", "D:"]);
+  });
+
+  test("the VM list: entries with gpuOutdated, any failure an empty list", async () => {
+    playScenario("host-basic.json");
+    const core = await readyCore();
+    const vms = (await core.shell.invoke("listVms")) as { name: string; gpuOutdated: boolean }[];
+    assert.deepEqual(vms.map((vm) => [vm.name, vm.gpuOutdated]), [["Agent One", false], ["Linux Box", false]]);
+    playScenario({});
+    assert.deepEqual(await core.shell.invoke("listVms"), []);
+  });
+
+  test("without PowerShell the host answer fails at once instead of hanging", async () => {
+    playScenario({});
+    process.env.VESK_POWERSHELL = "/nonexistent/powershell.exe";
+    const core = await readyCore();
+    await assert.rejects(() => core.shell.invoke("hostInfo"), /PowerShell could not be started/);
+    assert.deepEqual(await core.shell.invoke("listVms"), []);
+  });
+
+  test("members that look their VM up fail with the not-found text for another letter case", async () => {
+    playScenario("host-basic.json");
+    const core = await readyCore();
+    await assert.rejects(() => core.shell.invoke("netGet", "agent one"), { message: "VM “agent one” not found." });
+    await assert.rejects(() => core.shell.invoke("netGet", "Agent One"), /netGet is not available/);
+  });
+
+  test("restartSystem starts shutdown.exe for a restart in 5 seconds", async () => {
+    const core = await readyCore();
+    programCalls.length = 0;
+    await core.shell.invoke("restartSystem");
+    assert.deepEqual(programCalls, [{ program: "shutdown.exe", args: ["/r", "/t", "5"] }]);
   });
 });

@@ -1,9 +1,11 @@
 // The core's side of the bridge: one handler per call member, and the operations the routing
 // serves itself (language, host answer, settings change, pickers, links, restart).
 import { CALL_NAMES, type CallHandlers, type CallName } from "../shared/bridge.ts";
-import type { FullscreenLabels, PageSettings, ThumbnailImage } from "../shared/types.ts";
+import type { FullscreenLabels, HostAnswer, PageSettings, ThumbnailImage, VmEntry } from "../shared/types.ts";
 import type { CallHandler, Shell } from "./platform/shell.ts";
 import { startDetached } from "./platform/programs.ts";
+import * as host from "./host.ts";
+import * as hyperv from "./hyperv.ts";
 import * as i18n from "./i18n.ts";
 import { log } from "./log.ts";
 import { runtime } from "./runtime.ts";
@@ -39,15 +41,42 @@ export function thumbnailSize(width?: unknown, height?: unknown): { width: numbe
   };
 }
 
-/** Operations of later modules plug in here; a missing one fails with a clear message. */
-export const served: Partial<CallHandlers> & {
+/** Call members of modules that plug in later; a missing one fails with a clear message. */
+export const served: Partial<CallHandlers> = {};
+
+/** What the routing's own operations hand on to other modules. */
+export const hooks: {
+  excludeNewVmRoot: (root: string) => Promise<string[]>;
   thumbnailImage?: (name: string, width: number, height: number) => Promise<ThumbnailImage | null>;
-  excludeNewVmRoot?: (root: string) => Promise<string[]>;
   viewerFullscreenPane?: (paneId: string, on: boolean, labels: FullscreenLabels) => void;
-} = {};
+} = { excludeNewVmRoot: host.excludeNewVmRoot };
+
+/** The application's VM of exactly this name (case counts), from a fresh list. */
+export async function vmByName(name: string): Promise<VmEntry> {
+  const found = (await hyperv.listVms()).find((vm) => vm.name === name);
+  if (!found) throw i18n.tError("err.vmNotFound", { name });
+  return found;
+}
+
+/** Members that look their VM up by name before the serving module takes over. */
+const LOOKED_UP = ["netGet", "netApply", "netMenu", "vmConfig", "configureVm", "setGpu"] as const satisfies readonly CallName[];
+
+export async function composeHostAnswer(): Promise<HostAnswer> {
+  const info = await host.hostInfo();
+  const after = settings.ensureVmRoot(info.drives);
+  return { ...info, version: runtime.version, settings: pageSettings(after) };
+}
 
 export function routingHandlers(shell: Shell): Partial<CallHandlers> {
   return {
+    hostInfo: composeHostAnswer,
+    relaunchAdmin: host.relaunchAdmin,
+    enableHyperV: host.enableHyperV,
+    restartToBios: host.restartToBios,
+    defenderState: host.currentDefenderState,
+    setDefender: host.setDefender,
+    listVms: hyperv.listVmsForPage,
+    renameVm: hyperv.renameVmChecked,
     getLanguage: () => i18n.getLanguage(),
     setLanguage(code) {
       if (typeof code !== "string" || !i18n.available().includes(code)) return i18n.getLanguage();
@@ -61,7 +90,7 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     async thumbnail(name, width, height) {
       const size = thumbnailSize(width, height);
       try {
-        return served.thumbnailImage ? await served.thumbnailImage(name, size.width, size.height) : null;
+        return hooks.thumbnailImage ? await hooks.thumbnailImage(name, size.width, size.height) : null;
       } catch {
         return null;
       }
@@ -69,7 +98,7 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     viewerFullscreen(paneId, on, labels) {
       const win = runtime.win;
       if (win && !win.isDestroyed() && win.isFullScreen() !== Boolean(on)) win.setFullScreen(Boolean(on));
-      if (paneId !== null && paneId !== undefined) served.viewerFullscreenPane?.(paneId, Boolean(on), labels ?? {});
+      if (paneId !== null && paneId !== undefined) hooks.viewerFullscreenPane?.(paneId, Boolean(on), labels ?? {});
       log(`fullscreen: ${paneId ?? "-"} ${on ? "on" : "off"}`);
     },
     async setSettings(patch) {
@@ -80,9 +109,8 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
       const excluded = before.defenderPaths ?? [];
       if (typeof vmRoot === "string" && vmRoot !== "" && vmRoot !== before.vmRoot && excluded.length > 0) {
         try {
-          if (!served.excludeNewVmRoot) throw notAvailable("defender");
-          const added = await served.excludeNewVmRoot(vmRoot);
-          settings.set({ defenderPaths: [...new Set([...excluded, ...added])] });
+          const added = await hooks.excludeNewVmRoot(vmRoot);
+          settings.set({ defenderPaths: host.distinctFolders([...excluded, ...added]) });
         } catch (error) {
           log(`defender: ${(error as Error).message}`);
         }
@@ -111,12 +139,19 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
 export function registerIpc(shell: Shell): void {
   const own = routingHandlers(shell);
   const handlers: Partial<Record<CallName, CallHandler>> = {};
+  const lookedUp = new Set<CallName>(LOOKED_UP);
   for (const member of CALL_NAMES) {
-    handlers[member] = (...args: unknown[]) => {
+    const call = (args: unknown[]) => {
       const handler = (own[member] ?? served[member]) as CallHandler | undefined;
       if (!handler) throw notAvailable(member);
       return handler(...args);
     };
+    handlers[member] = lookedUp.has(member)
+      ? async (...args: unknown[]) => {
+          await vmByName(args[0] as string);
+          return call(args);
+        }
+      : (...args: unknown[]) => call(args);
   }
   shell.handleCalls(handlers);
 }

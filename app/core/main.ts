@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "./platform/shell.ts";
 import { registerIpc } from "./bridge.ts";
+import { ELEVATED_ARG } from "./host.ts";
 import * as i18n from "./i18n.ts";
 import { log, openLog } from "./log.ts";
 import { runtime } from "./runtime.ts";
@@ -57,7 +58,7 @@ function installErrorHandler(): void {
 }
 
 async function takeInstanceLock(shell: Shell): Promise<boolean> {
-  const tries = shell.argv.includes("--elevated") ? ELEVATED_LOCK_TRIES : 1;
+  const tries = shell.argv.includes(ELEVATED_ARG) ? ELEVATED_LOCK_TRIES : 1;
   for (let attempt = 1; ; attempt++) {
     if (shell.requestSingleInstanceLock(showWindow)) return true;
     if (attempt >= tries) return false;

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
-import { loadLocales, setLanguage, t } from "./i18n.ts";
+import { loadLocales, setLanguage } from "./i18n.ts";
 import {
   num,
   PS_ARGS,
@@ -25,6 +23,7 @@ import {
   workerScript,
   type ScriptProgress,
 } from "./powershell.ts";
+import { playScenario, readFakeLog, type FakeRequest } from "../../test/fakes/fakePowerShell.ts";
 import { assertPowerShellParses } from "../../test/psSyntax.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
@@ -32,35 +31,13 @@ const FAKE = join(ROOT, "test/fakes/powershell");
 const MISSING = "/nonexistent/powershell.exe";
 process.env.VESK_POWERSHELL = FAKE;
 
-interface LogEntry {
-  pid: number;
-  kind: "worker" | "script" | "command";
-  id?: string;
-  operation?: string;
-  script?: string;
-  args?: string[];
-  psArgs: string[];
-}
-
-const folders: string[] = [];
 const logFiles: string[] = [];
 
 /** Points the fake at a new scenario; processes started from now on play it. */
-function scene(scenario: object): { log: () => LogEntry[] } {
-  const dir = mkdtempSync(join(tmpdir(), "vesk-ps-"));
-  folders.push(dir);
-  const scenarioFile = join(dir, "scenario.json");
-  const logFile = join(dir, "log.jsonl");
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
-  process.env.VESK_FAKE_SCENARIO = scenarioFile;
-  process.env.VESK_FAKE_LOG = logFile;
-  logFiles.push(logFile);
-  return { log: () => readLog(logFile) };
-}
-
-function readLog(file: string): LogEntry[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as LogEntry);
+function scene(scenario: object): { log: () => FakeRequest[] } {
+  const played = playScenario(scenario);
+  logFiles.push(played.logFile);
+  return { log: played.entries };
 }
 
 function newWorker(options: ConstructorParameters<typeof PsWorker>[0] = {}): PsWorker {
@@ -71,15 +48,7 @@ function newWorker(options: ConstructorParameters<typeof PsWorker>[0] = {}): PsW
 
 before(() => {
   loadLocales(join(ROOT, "app/locales"));
-  // The language files may still lack these keys; the fixture holds the English texts.
-  if (t("err.vmBusyState") === "err.vmBusyState" || t("err.vmNotFound") === "err.vmNotFound") {
-    loadLocales(join(ROOT, "test/fakes/powershell-lib/locales"));
-  }
   setLanguage("en");
-});
-
-after(() => {
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("PsWorker", { timeout: 15_000 }, () => {
@@ -374,7 +343,7 @@ test("workerScript puts the operation line first and refuses names that would br
 });
 
 test("every script text sent to the fake parses as PowerShell", async () => {
-  const scripts = logFiles.flatMap(readLog).filter((entry) => entry.kind === "worker");
+  const scripts = logFiles.flatMap(readFakeLog).filter((entry) => entry.kind === "worker");
   assert.ok(scripts.length > 0);
   for (const entry of scripts) await assertPowerShellParses(entry.script ?? "", `request ${entry.operation}`);
 });

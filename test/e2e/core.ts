@@ -36,7 +36,9 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startCore(options: { settings?: Record<string, unknown>; timeoutMs?: number } = {}): Promise<RunningCore> {
+export async function startCore(
+  options: { settings?: Record<string, unknown>; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<RunningCore> {
   const userData = mkdtempSync(join(tmpdir(), "vesk-e2e-"));
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "app", "core", "main.ts")], {
@@ -48,6 +50,7 @@ export async function startCore(options: { settings?: Record<string, unknown>; t
       VESK_NO_BROWSER: "1",
       VESK_USER_DATA: userData,
       VESK_POWERSHELL: join(REPO, "test", "fakes", "powershell"),
+      ...options.env,
     },
   });
   let output = "";

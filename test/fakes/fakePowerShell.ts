@@ -1,0 +1,64 @@
+// Points the core's PowerShell at the stand-in in test/fakes/powershell and gives tests the
+// scenario it plays and the requests it got.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { slowWorker, worker } from "../../app/core/powershell.ts";
+
+export const FAKE_POWERSHELL = fileURLToPath(new URL("./powershell", import.meta.url));
+export const SCENARIOS = fileURLToPath(new URL("./scenarios", import.meta.url));
+
+/** One line of the stand-in's log: a worker request, a script run or a command. */
+export interface FakeRequest {
+  pid: number;
+  kind: "worker" | "script" | "command";
+  id?: string;
+  operation?: string;
+  script?: string;
+  args?: string[];
+  psArgs: string[];
+}
+
+export function useFakePowerShell(): void {
+  process.env.VESK_POWERSHELL = FAKE_POWERSHELL;
+}
+
+export function readFakeLog(file: string): FakeRequest[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as FakeRequest);
+}
+
+/**
+ * Makes processes started from now on play `scenario` (a file of test/fakes/scenarios or the
+ * scenario itself) and restarts the core's two workers so they do too.
+ */
+export interface WorkerRequest extends FakeRequest {
+  kind: "worker";
+  operation: string;
+  script: string;
+}
+
+export function playScenario(scenario: string | object): {
+  /** The worker requests, in the order the stand-in read them. */
+  requests(): WorkerRequest[];
+  /** Everything the stand-in logged: requests, script runs and commands. */
+  entries(): FakeRequest[];
+  logFile: string;
+} {
+  useFakePowerShell();
+  worker.stop();
+  slowWorker.stop();
+  const dir = mkdtempSync(join(tmpdir(), "vesk-fake-ps-"));
+  let file = join(SCENARIOS, String(scenario));
+  if (typeof scenario !== "string") {
+    file = join(dir, "scenario.json");
+    writeFileSync(file, JSON.stringify(scenario));
+  }
+  const logFile = join(dir, "fake.log");
+  process.env.VESK_FAKE_SCENARIO = file;
+  process.env.VESK_FAKE_LOG = logFile;
+  const entries = () => readFakeLog(logFile);
+  const requests = () => entries().filter((entry): entry is WorkerRequest => entry.kind === "worker");
+  return { requests, entries, logFile };
+}
