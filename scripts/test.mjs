@@ -31,7 +31,8 @@ step("build page", bin("vite"), ["build", "--config", "app/ui/vite.config.ts", "
 
 const files = [...findTests(join(ROOT, "app")), ...findTests(join(ROOT, "test"))].sort();
 console.log(`\n> ${files.length} test files`);
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], {
+// A test that leaves a handle open must not hold the run: force the exit, bound each test.
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-force-exit", "--test-timeout=120000", ...files], {
   cwd: ROOT,
   stdio: "inherit",
 });
