@@ -1,6 +1,7 @@
 // `npm start`: set-up, page build, then the core — in Electron on Windows, with the web shell
 // (loopback page in a Chromium app window) elsewhere.
 import { execFileSync, spawn } from "node:child_process";
+import { cpSync } from "node:fs";
 import { join } from "node:path";
 import { setup } from "./setup.mjs";
 
@@ -20,6 +21,8 @@ if (process.platform === "win32") {
   const common = ["--bundle", "--platform=node", "--external:electron", "--external:typescript", "--log-level=warning"];
   run(esbuild, ["app/core/main.ts", ...common, "--format=esm", "--outfile=dist/core/main.mjs"]);
   run(esbuild, ["app/core/platform/electron/preload.ts", ...common, "--format=cjs", "--outfile=dist/core/preload.cjs"]);
+  // The runner looks for its scripts beside its module, which is now the bundle.
+  cpSync(join(ROOT, "app", "core", "ps"), join(ROOT, "dist", "core", "ps"), { recursive: true });
   child = spawn(bin("electron"), ["dist/core/main.mjs", ...extra], { cwd: ROOT, stdio: "inherit", shell: true });
 } else {
   child = spawn(process.execPath, ["--import", "tsx", "app/core/main.ts", ...extra], { cwd: ROOT, stdio: "inherit" });
