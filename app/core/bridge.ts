@@ -4,11 +4,15 @@ import { CALL_NAMES, type CallHandlers, type CallName } from "../shared/bridge.t
 import type { FullscreenLabels, HostAnswer, PageSettings, ThumbnailImage, VmEntry } from "../shared/types.ts";
 import type { CallHandler, Shell } from "./platform/shell.ts";
 import { startDetached } from "./platform/programs.ts";
+import * as guest from "./guest.ts";
 import * as host from "./host.ts";
 import * as hyperv from "./hyperv.ts";
 import * as i18n from "./i18n.ts";
+import * as power from "./power.ts";
+import * as vmconfig from "./vmconfig.ts";
 import { log } from "./log.ts";
 import { runtime } from "./runtime.ts";
+import { services } from "./services.ts";
 import * as settings from "./settings.ts";
 
 const PAGE_SETTING_KEYS = ["vmRoot", "lastImage_windows", "lastImage_linux", "windowsLanguage", "windowsEdition"] as const;
@@ -49,7 +53,7 @@ export const hooks: {
   excludeNewVmRoot: (root: string) => Promise<string[]>;
   thumbnailImage?: (name: string, width: number, height: number) => Promise<ThumbnailImage | null>;
   viewerFullscreenPane?: (paneId: string, on: boolean, labels: FullscreenLabels) => void;
-} = { excludeNewVmRoot: host.excludeNewVmRoot };
+} = { excludeNewVmRoot: host.excludeNewVmRoot, thumbnailImage: guest.thumbnail };
 
 /** The application's VM of exactly this name (case counts), from a fresh list. */
 export async function vmByName(name: string): Promise<VmEntry> {
@@ -58,8 +62,8 @@ export async function vmByName(name: string): Promise<VmEntry> {
   return found;
 }
 
-/** Members that look their VM up by name before the serving module takes over. */
-const LOOKED_UP = ["netGet", "netApply", "netMenu", "vmConfig", "configureVm", "setGpu"] as const satisfies readonly CallName[];
+/** Members of later modules that look their VM up by name first. */
+const LOOKED_UP = ["netGet", "netApply", "netMenu"] as const satisfies readonly CallName[];
 
 export async function composeHostAnswer(): Promise<HostAnswer> {
   const info = await host.hostInfo();
@@ -77,6 +81,15 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     setDefender: host.setDefender,
     listVms: hyperv.listVmsForPage,
     renameVm: hyperv.renameVmChecked,
+    startVm: power.startVmForPage,
+    stopVm: power.stopVm,
+    turnOffVm: power.turnOffVm,
+    connectVm: power.connectVmForPage,
+    listJobs: () => services.jobs.list(),
+    vmConfig: async (name) => vmconfig.vmConfig(await vmByName(name)),
+    configureVm: async (name, changes) => vmconfig.configureVm(await vmByName(name), changes),
+    setGpu: async (name, on, gpuPath) => vmconfig.setGpu(await vmByName(name), on, gpuPath),
+    removeVm: async (name) => vmconfig.removeVm(await vmByName(name)),
     getLanguage: () => i18n.getLanguage(),
     setLanguage(code) {
       if (typeof code !== "string" || !i18n.available().includes(code)) return i18n.getLanguage();

@@ -27,7 +27,7 @@ export interface UpdaterOptions {
 export interface Services {
   refreshHostGpuDriver(): void;
   registerClipService(): Promise<void>;
-  jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean };
+  jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean; list(): Job[] };
   viewer: { init(win: AppWindow, callbacks: ViewerCallbacks): void; stop(): void };
   tray: { create(actions: TrayActions): void; destroy(): void; backgroundHint(): void };
   network: { init(onProgress: (progress: unknown) => void): void };
@@ -39,7 +39,7 @@ export interface Services {
 export const services: Services = {
   refreshHostGpuDriver: () => {},
   registerClipService: async () => {},
-  jobs: { onUpdate: () => {}, hasRunning: () => false },
+  jobs: { onUpdate: () => {}, hasRunning: () => false, list: () => [] },
   viewer: { init: () => {}, stop: () => {} },
   tray: { create: () => {}, destroy: () => {}, backgroundHint: () => {} },
   network: { init: () => {} },

@@ -40,7 +40,7 @@ export const BRIDGE = {
   setGpu: call<[name: string, on: boolean, gpuPath?: string], void>(),
   renameVm: call<[name: string, newName: string], void>(),
   vmConfig: call<[name: string], T.VmConfig>(),
-  configureVm: call<[name: string, changes?: T.VmConfigChanges], { guestExtend?: boolean }>(),
+  configureVm: call<[name: string, changes?: T.VmConfigChanges], T.ConfigureResult>(),
   onConfigProgress: sub<T.ConfigProgress>(),
   netGet: call<[name: string], T.PublicNetConfig>(),
   netApply: call<[name: string, request?: T.NetApplyRequest], T.PublicNetConfig>(),

@@ -170,9 +170,38 @@ export interface GpuSyncResult {
   failed?: string[];
 }
 
+export interface VmConfig {
+  cpus: number;
+  /** With dynamic memory its maximum, else the startup memory. */
+  memoryBytes: number;
+  dynamicMemory: boolean;
+  /** Virtual size of the first disk; 0 without a disk. */
+  diskBytes: number;
+  diskFileBytes: number;
+  availRamBytes: number;
+  /** Free space of the host drive holding the disk file; 0 without a disk. */
+  driveFreeBytes: number;
+  /** The first disk drive points to a checkpoint's differencing disk. */
+  checkpoint: boolean;
+  vbsOff: boolean;
+  nested: boolean;
+}
+
+/** What the page changes; a missing key or 0 leaves that value as it is. */
+export interface VmConfigChanges {
+  memoryGB?: number;
+  cpus?: number;
+  diskGB?: number;
+  vbsOff?: boolean;
+  nested?: boolean;
+  gpuPath?: string;
+}
+
+export interface ConfigureResult {
+  guestExtend?: true;
+}
+
 export type CreateVmRequest = OpenRecord;
-export type VmConfig = OpenRecord;
-export type VmConfigChanges = OpenRecord;
 export type EncryptionState = OpenRecord;
 export type EncryptionChange = OpenRecord;
 export type AutologonQuery = OpenRecord;

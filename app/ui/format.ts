@@ -35,6 +35,11 @@ export function cleanIpcError(message: unknown): string {
   return String(message).replace(IPC_PREFIX, "");
 }
 
+/** The text a failed bridge call shows the user: its message without the transport's prefix. */
+export function failureText(failure: unknown): string {
+  return cleanIpcError(failure instanceof Error ? failure.message : failure);
+}
+
 export function confirmSetupStop(vm: VmEntry): boolean {
   if (!vm.setup) return true;
   return globalThis.confirm(translate("setup.confirmStop", { name: vm.name }));

@@ -85,3 +85,87 @@ function Get-GpuDriverVersion {
         ForEach-Object { [string]$_.DriverVersion })
     return ((@($versions | Sort-Object -Unique)) -join '+')
 }
+
+# ---- Notes tags ----
+
+# The value of one tag: $null when the tag is missing, '' when it has no value.
+function Get-NoteTag {
+    param([string]$Notes, [string]$Key)
+    $value = $null
+    foreach ($piece in @(($Notes -split ';') | Select-Object -Skip 1)) {
+        $parts = $piece -split '='
+        if ($parts[0].Trim() -ceq $Key) {
+            $value = ''
+            if ($parts.Count -gt 1) { $value = $parts[1].Trim() }
+        }
+    }
+    return $value
+}
+
+# Drops every tag of the given keys (exact match) and appends the new tags. The Notes are read
+# again right before the write, so a tag another operation changed meanwhile is kept.
+function Set-NoteTags {
+    param([Parameter(Mandatory = $true)]$Vm, [string[]]$Remove = @(), [string[]]$Add = @())
+    $fresh = Get-VM -Id $Vm.VMId
+    $pieces = @(([string]$fresh.Notes) -split ';')
+    $kept = New-Object System.Collections.Generic.List[string]
+    $kept.Add($pieces[0])
+    foreach ($piece in @($pieces | Select-Object -Skip 1)) {
+        if ($Remove -cnotcontains $piece.Split('=')[0].Trim()) { $kept.Add($piece) }
+    }
+    foreach ($tag in $Add) { $kept.Add($tag) }
+    Set-VM -VM $fresh -Notes ($kept -join ';')
+}
+
+# ---- power ----
+
+# A clean shutdown, waited for up to $WaitSeconds; fails with the translated time-out.
+function Stop-VmCleanly {
+    param($Vm, [int]$WaitSeconds = 180)
+    $job = Stop-VM -VM $Vm -Force -AsJob
+    $deadline = (Get-Date).AddSeconds($WaitSeconds)
+    try {
+        while ((Get-Date) -lt $deadline) {
+            if ([string](Get-VM -Id $Vm.VMId).State -eq 'Off') { return }
+            # No shutdown service in the guest: waiting would not change anything.
+            if ([string]$job.State -eq 'Failed') { Receive-Job -Job $job -ErrorAction Stop | Out-Null }
+            Start-Sleep -Seconds 2
+        }
+    } finally {
+        Remove-Job -Job $job -Force -ErrorAction SilentlyContinue
+    }
+    if ([string](Get-VM -Id $Vm.VMId).State -ne 'Off') { throw (Format-I18nMessage -Key 'err.shutdownTimeout') }
+}
+
+# Starts a VM that is off again; a failure is only logged, the caller reports its own.
+function Start-VmIfOff {
+    param($Vm)
+    try {
+        if ([string](Get-VM -Id $Vm.VMId).State -eq 'Off') { Start-VM -VM $Vm }
+    } catch {
+        Write-VxLine ('restart after failure: ' + $_.Exception.Message)
+    }
+}
+
+# A change that needs the VM off: a running VM is shut down first and started again afterwards;
+# after a failure it is started again and the failure reported. The block runs in a child scope
+# of this function, so the parameter names are ones no caller's block uses.
+function Invoke-VmChange {
+    param([Parameter(Mandatory = $true)]$TargetVm, [bool]$RestartVm, [Parameter(Mandatory = $true)][scriptblock]$ChangeSteps)
+    try {
+        if ($RestartVm) {
+            Send-Progress -Step 'shutdown'
+            Stop-VmCleanly -Vm $TargetVm
+        }
+        & $ChangeSteps
+    } catch {
+        $failure = $_.Exception.Message
+        if ($RestartVm) { Start-VmIfOff -Vm $TargetVm }
+        Fail-Script $failure
+    }
+    if ($RestartVm) {
+        Send-Progress -Step 'start'
+        Start-VM -VM $TargetVm
+    }
+    Send-Progress -Step 'done'
+}
