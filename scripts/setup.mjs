@@ -1,11 +1,18 @@
 // Installs what running and testing need on a fresh machine: the npm packages, and as root the
-// Debian packages (a browser for the web shell and the browser tests).
+// Debian packages the web shell and the tests need.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-const DEBIAN_PACKAGES = [{ command: "chromium", pkg: "chromium" }];
+// chromium: web shell and browser tests; cabextract and bsdtar stand in for expand.exe and
+// tar.exe; openssl makes the test server's throwaway certificate.
+const DEBIAN_PACKAGES = [
+  { command: "chromium", pkg: "chromium" },
+  { command: "cabextract", pkg: "cabextract" },
+  { command: "bsdtar", pkg: "libarchive-tools" },
+  { command: "openssl", pkg: "openssl" },
+];
 
 function run(command, args, env = {}) {
   execFileSync(command, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, ...env } });

@@ -9,6 +9,7 @@ import * as host from "./host.ts";
 import * as hyperv from "./hyperv.ts";
 import * as i18n from "./i18n.ts";
 import * as power from "./power.ts";
+import * as updater from "./updater.ts";
 import * as vmconfig from "./vmconfig.ts";
 import { log } from "./log.ts";
 import { runtime } from "./runtime.ts";
@@ -86,6 +87,9 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     turnOffVm: power.turnOffVm,
     connectVm: power.connectVmForPage,
     listJobs: () => services.jobs.list(),
+    updateState: updater.getState,
+    checkForUpdates: updater.check,
+    installUpdate: updater.install,
     vmConfig: async (name) => vmconfig.vmConfig(await vmByName(name)),
     configureVm: async (name, changes) => vmconfig.configureVm(await vmByName(name), changes),
     setGpu: async (name, on, gpuPath) => vmconfig.setGpu(await vmByName(name), on, gpuPath),

@@ -114,7 +114,7 @@ describe("core start-up", () => {
     sendToWindow("onToast", "dropped");
     s.shell.quit();
     assert.equal(stopped, 1);
-    assert.deepEqual(s.shell.pushes, [{ event: "onToast", payload: "hello" }]);
+    assert.deepEqual(s.shell.pushes.filter((p) => p.event === "onToast"), [{ event: "onToast", payload: "hello" }]);
   });
 
   test("the page leaving full screen is pushed; a crashed page is logged and reported", async () => {

@@ -10,6 +10,7 @@ import * as i18n from "./i18n.ts";
 import { log, openLog } from "./log.ts";
 import { runtime } from "./runtime.ts";
 import { services } from "./services.ts";
+import { quitFlow } from "./tray.ts";
 import * as settings from "./settings.ts";
 import { createWindow, showWindow, sendToWindow, APP_ID } from "./window.ts";
 
@@ -130,7 +131,7 @@ export function onAppReady(shell: Shell): void {
       showWindow();
       sendToWindow("onOpenVm", name);
     },
-    quit: () => shell.quit(),
+    quit: () => void quitFlow(),
     checkForUpdates() {
       showWindow();
       services.updater.check();

@@ -3,6 +3,8 @@
 import type { AppWindow } from "./platform/shell.ts";
 import type { Job, UpdateState } from "../shared/types.ts";
 import { slowWorker, worker } from "./powershell.ts";
+import * as tray from "./tray.ts";
+import * as updater from "./updater.ts";
 
 export interface ViewerCallbacks {
   logger(text: string): void;
@@ -41,10 +43,10 @@ export const services: Services = {
   registerClipService: async () => {},
   jobs: { onUpdate: () => {}, hasRunning: () => false, list: () => [] },
   viewer: { init: () => {}, stop: () => {} },
-  tray: { create: () => {}, destroy: () => {}, backgroundHint: () => {} },
+  tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
   network: { init: () => {} },
   startNetworkWatch: () => {},
-  updater: { init: () => {}, check: () => {} },
+  updater: { init: updater.init, check: () => void updater.check() },
   stopWorkers() {
     worker.stop();
     slowWorker.stop();
