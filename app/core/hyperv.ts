@@ -1,5 +1,6 @@
 // The application's VMs as Hyper-V lists them, their Notes tags, and renaming. Hyper-V is the
 // only store: the Notes text carries our mark and the per-VM tags.
+import { NAME_RE } from "../shared/names.ts";
 import type { VmEntry } from "../shared/types.ts";
 import { t, tError } from "./i18n.ts";
 import { q, slowWorker, toArray, worker, workerScript } from "./powershell.ts";
@@ -8,7 +9,7 @@ import { q, slowWorker, toArray, worker, workerScript } from "./powershell.ts";
 export const NOTES_MARK = "VeskMachines";
 export const NOTES_PATTERN = `${NOTES_MARK}*`;
 
-export const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,39}$/;
+export { NAME_RE };
 
 /** Key -> value of the tags after the mark. Without a prototype, so any key is just a key. */
 export type NoteFlags = Record<string, string>;

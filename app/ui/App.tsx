@@ -3,10 +3,14 @@
 import { useCallback, useEffect, useState } from "react";
 import type { HostAnswer, Job, OsKind, VmEntry } from "../shared/types.ts";
 import { bridge } from "./bridge.ts";
+import { cardGpuName } from "./cardState.ts";
 import { EmptyState } from "./EmptyState.tsx";
-import { failureText } from "./format.ts";
+import { cleanIpcError, failureText } from "./format.ts";
+import { HostBanner } from "./HostBanner.tsx";
 import { useI18n } from "./i18n.tsx";
+import { JobCard } from "./JobCard.tsx";
 import { pageKeyEffect, type KeySituation } from "./keys.ts";
+import { renameEverywhere } from "./rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 import { Spinner } from "./Spinner.tsx";
 import { SystemCheckDialog } from "./SystemCheck.tsx";
@@ -14,6 +18,7 @@ import { Toast } from "./Toast.tsx";
 import { createToastStore } from "./toastStore.ts";
 import { TopBar } from "./TopBar.tsx";
 import { createVmPoll } from "./vmPoll.ts";
+import { VmCard } from "./VmCard.tsx";
 
 interface WizardRequest {
   presetOs?: OsKind;
@@ -21,6 +26,10 @@ interface WizardRequest {
 
 // Until tabs exist there is neither a full-screen pane nor a pane for F11.
 const NO_PANES: KeySituation = { fullscreenPane: null, soloPane: null };
+
+// Until tabs exist no pane shows a VM: opening one and following a rename have nothing to do.
+const openVmInTab = (_name: string): void => {};
+const renameVmInTabs = (_from: string, _to: string): void => {};
 
 export function App() {
   const { t } = useI18n();
@@ -33,6 +42,9 @@ export function App() {
   // Read where the wizard and the application settings are placed.
   const [, setWizardRequest] = useState<WizardRequest | null>(null);
   const [, setSettingsOpen] = useState(false);
+  // Read where the VM settings dialog is placed.
+  const [, setSettingsVm] = useState<string | null>(null);
+  const [configSteps, setConfigSteps] = useState<Readonly<Record<string, string>>>({});
   const [toast] = useState(createToastStore);
   const [poll] = useState(() => createVmPoll(() => bridge.listVms(), setVms));
 
@@ -67,6 +79,16 @@ export function App() {
     ];
     // The preview stand-in may lack these.
     if (typeof bridge.onToast === "function") removers.push(bridge.onToast((text) => toast.show(text)));
+    if (typeof bridge.onConfigProgress === "function") {
+      removers.push(
+        bridge.onConfigProgress(({ name, step }) =>
+          setConfigSteps((steps) => {
+            const { [name]: _ended, ...others } = steps;
+            return step ? { ...others, [name]: step } : others;
+          }),
+        ),
+      );
+    }
     if (typeof bridge.onViewerState === "function") {
       removers.push(
         bridge.onViewerState((event) => {
@@ -91,9 +113,23 @@ export function App() {
     };
   }, [askHost, poll, toast, t]);
 
+  const showError = useCallback((message: string) => toast.show(cleanIpcError(message)), [toast]);
+  // No failure handler: a failed dismissal keeps the job and reaches the boot-error box.
+  const dismissJob = useCallback(
+    (id: string) => void bridge.dismissJob(id).then(() => setJobs((list) => list.filter((job) => job.id !== id))),
+    [],
+  );
+  const renameVm = useCallback(
+    (from: string, to: string) =>
+      renameEverywhere(from, to, { renamePanes: renameVmInTabs, renameVm: (a, b) => bridge.renameVm(a, b), refresh: poll.refresh }),
+    [poll],
+  );
+
   const screen = screenOf(host, hostError);
-  const content = hasContent(vms, visibleJobs(jobs, vms));
+  const shownJobs = visibleJobs(jobs, vms);
+  const content = hasContent(vms, shownJobs);
   const canCreate = mayCreate(host);
+  const vmNames = vms.map((vm) => vm.name);
 
   return (
     <div className="app">
@@ -122,9 +158,28 @@ export function App() {
         <>
           {/* UpdateBar, then the tab bar while a tab exists. */}
           <main className="overview">
-            {/* HostBanner with the host and the host refresh. */}
+            {host !== null && <HostBanner host={host} onReload={() => void askHost()} />}
             {content ? (
-              <div className="overview-grid">{/* JobCard per visible job, then VmCard per listed VM. */}</div>
+              <div className="overview-grid">
+                {shownJobs.map((job) => (
+                  <JobCard key={job.id} job={job} onDismiss={dismissJob} />
+                ))}
+                {vms.map((vm) => (
+                  <VmCard
+                    key={vm.name}
+                    vm={vm}
+                    gpuName={cardGpuName(host, vm)}
+                    onChanged={poll.refresh}
+                    onError={showError}
+                    onOpenTab={() => openVmInTab(vm.name)}
+                    openInTab={false}
+                    takenNames={vmNames}
+                    onRename={(name) => renameVm(vm.name, name)}
+                    onSettings={() => setSettingsVm(vm.name)}
+                    configStep={configSteps[vm.name] ?? null}
+                  />
+                ))}
+              </div>
             ) : (
               <EmptyState disabled={!canCreate} onCreate={(os) => setWizardRequest({ presetOs: os })} />
             )}

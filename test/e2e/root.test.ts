@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { SCENARIOS } from "../fakes/fakePowerShell.ts";
-import { chromiumPath, launchBrowser, REPO, withPage } from "./browser.ts";
+import { chromiumPath, launchBrowser, REPO, saveScreenshot, withPage } from "./browser.ts";
 import { startCore } from "./core.ts";
 
 const browserPath = chromiumPath();
@@ -75,6 +75,16 @@ describe("root screen", { skip, timeout: 60_000 }, () => {
         await dialog.locator(".check-row").first().waitFor();
         assert.deepEqual(await checkRows(page), expected);
         assert.equal(await dialog.locator(".modal-foot .btn-primary").textContent(), "Close");
+
+        // Behind it only the administrator banner shows; a failed relaunch says why and may be tried again.
+        await dialog.locator(".modal-foot .btn-primary").click();
+        await dialog.waitFor({ state: "detached" });
+        assert.deepEqual(await page.locator(".banner-title").allTextContents(), ["Administrator rights needed."]);
+        await page.getByRole("button", { name: "Restart as administrator" }).click();
+        await page.locator(".banner-error").waitFor();
+        assert.match((await page.locator(".banner-error").textContent()) ?? "", /^Couldn’t restart as administrator: .*powershell is not available here$/);
+        assert.equal(await page.getByRole("button", { name: "Restart as administrator" }).isEnabled(), true);
+        await saveScreenshot(page, "root-admin-banner");
       });
     } finally {
       await core.stop();
