@@ -4,6 +4,8 @@ import { CALL_NAMES, type CallHandlers, type CallName } from "../shared/bridge.t
 import type { FullscreenLabels, HostAnswer, PageSettings, ThumbnailImage, VmEntry } from "../shared/types.ts";
 import type { CallHandler, Shell } from "./platform/shell.ts";
 import { startDetached } from "./platform/programs.ts";
+import { join } from "node:path";
+import * as catalog from "./catalog.ts";
 import * as guest from "./guest.ts";
 import * as host from "./host.ts";
 import * as hyperv from "./hyperv.ts";
@@ -25,6 +27,11 @@ export function pageSettings(all: settings.AppSettings): PageSettings {
     if (value !== undefined) out[key] = value;
   }
   return out;
+}
+
+/** The download cache under the VM folder of this moment. */
+function cacheFolder(): string {
+  return join(settings.get().vmRoot ?? "", "_cache");
 }
 
 export function notAvailable(member: string): Error {
@@ -87,6 +94,8 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     turnOffVm: power.turnOffVm,
     connectVm: power.connectVmForPage,
     listJobs: () => services.jobs.list(),
+    windowsCatalog: () => catalog.windowsForUi(cacheFolder()),
+    linuxCatalog: () => catalog.linuxForUi(cacheFolder()),
     updateState: updater.getState,
     checkForUpdates: updater.check,
     installUpdate: updater.install,

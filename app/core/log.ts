@@ -2,18 +2,12 @@
 // <vmRoot>\_logs. Appends are synchronous so the log is complete up to a kill from outside.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { win32 } from "node:path";
 
 export let LOG_FILES: string[] = [];
 
-/** The VM folder is a Windows path; elsewhere it is used as it stands. */
-function vmRootLogFile(vmRoot: string): string {
-  return process.platform === "win32" ? win32.join(vmRoot, "_logs", "main.log") : join(vmRoot, "_logs", "main.log");
-}
-
 export function openLog(userData: string, vmRoot: string | undefined): void {
   LOG_FILES = [join(userData, "main.log")];
-  if (typeof vmRoot === "string" && vmRoot !== "") LOG_FILES.push(vmRootLogFile(vmRoot));
+  if (typeof vmRoot === "string" && vmRoot !== "") LOG_FILES.push(join(vmRoot, "_logs", "main.log"));
 }
 
 export function log(text: string): void {

@@ -218,5 +218,44 @@ export type ClipMissingInfo = OpenRecord;
 export type LiveState = OpenRecord;
 export type LiveSettingsPatch = OpenRecord;
 export type PaneStateEvent = OpenRecord;
-export type WindowsCatalogView = OpenRecord;
-export type LinuxImageView = OpenRecord;
+
+export interface CatalogLanguage {
+  code: string;
+  name: string;
+}
+
+export interface WindowsEdition {
+  /** The catalogue's edition key. */
+  key: string;
+  /** The image inside the ESD is "Windows 11 <name>". */
+  name: string;
+  label: string;
+}
+
+export interface WindowsCatalogView {
+  version: string;
+  languages: CatalogLanguage[];
+  editions: WindowsEdition[];
+  /** Keyed `<languageCode>|<edition>`. */
+  cached: Record<string, true>;
+  sizes: Record<string, number>;
+}
+
+export type LinuxDescKey = "hyperv" | "installer" | "mint" | "fedora" | "debian";
+
+/** One Linux offer as the page sees it (without its address and digest). */
+export interface LinuxImageView {
+  id: string;
+  distro: "Ubuntu" | "Linux Mint" | "Fedora" | "Debian";
+  name: string;
+  version: string;
+  /** `vhdx`: a ready disk inside a gallery archive; `iso`: an installer. */
+  kind: "vhdx" | "iso";
+  /** The description is the message `distro.<descKey>`. */
+  descKey: LinuxDescKey;
+  /** File name in the cache. */
+  file: string;
+  size: number;
+  secureBoot: boolean;
+  cached: boolean;
+}
