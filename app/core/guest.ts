@@ -3,6 +3,7 @@
 // host's keyboard layout.
 import type { ChildProcess } from "node:child_process";
 import type { ThumbnailImage } from "../shared/types.ts";
+import { guestClipPath } from "./guestfiles.ts";
 import { NOTES_PATTERN } from "./hyperv.ts";
 import { t } from "./i18n.ts";
 import { log } from "./log.ts";
@@ -292,11 +293,11 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Opens the Run box in the VM and starts the copy of the in-guest helper of that version. */
 export async function startClipInGuest(vmId: string, version: number): Promise<void> {
-  // The version becomes part of a command line run in the guest.
-  if (!Number.isSafeInteger(version) || version < 0) throw new TypeError(`not a helper version: ${String(version)}`);
+  // Checked first: the path is typed as a command line in the guest.
+  const path = guestClipPath(version);
   await worker.run(runBoxScript(vmId));
   await wait(RUN_BOX_WAIT_MS);
-  await typeText(vmId, `C:\\ProgramData\\vqclip${version}.exe\n`);
+  await typeText(vmId, `${path}\n`);
 }
 
 function clipboardText(): string {

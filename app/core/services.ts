@@ -2,6 +2,7 @@
 // harmless default; a module that lands replaces its entry, so start-up has one place to look.
 import type { AppWindow } from "./platform/shell.ts";
 import type { Job, UpdateState } from "../shared/types.ts";
+import { registerClipService } from "./guestfiles.ts";
 import { slowWorker, worker } from "./powershell.ts";
 import * as tray from "./tray.ts";
 import * as updater from "./updater.ts";
@@ -40,7 +41,7 @@ export interface Services {
 
 export const services: Services = {
   refreshHostGpuDriver: () => {},
-  registerClipService: async () => {},
+  registerClipService,
   jobs: { onUpdate: () => {}, hasRunning: () => false, list: () => [] },
   viewer: { init: () => {}, stop: () => {} },
   tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },

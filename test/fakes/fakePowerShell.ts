@@ -24,9 +24,11 @@ export function useFakePowerShell(): void {
   process.env.VESK_POWERSHELL = FAKE_POWERSHELL;
 }
 
+/** The lines logged so far; a line the stand-in is still writing is left for the next look. */
 export function readFakeLog(file: string): FakeRequest[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as FakeRequest);
+  const text = readFileSync(file, "utf8");
+  return text.slice(0, text.lastIndexOf("\n") + 1).split("\n").filter(Boolean).map((line) => JSON.parse(line) as FakeRequest);
 }
 
 /**

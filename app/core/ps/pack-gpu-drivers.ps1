@@ -1,0 +1,127 @@
+# Packs the host's graphics driver files into one tar, for the in-guest helper to install.
+#   -Out <path of the tar>
+# The tar holds the files where they belong under the guest's Windows folder, so the guest
+# unpacks it into C:\Windows as it stands:
+#   System32\HostDriverStore\FileRepository\<folder>\...   each driver store folder of the cards
+#   System32\HostDriverStore\...                           other driver store files
+#   System32\..., SysWOW64\...                              the drivers' other files
+# Only the real cards count, as for the host's driver version. The tar is built beside the
+# target and renamed to it only when complete.
+param(
+    [string]$Out = ''
+)
+
+. (Join-Path $PSScriptRoot 'common.ps1')
+trap { Fail-Script $_.Exception.Message }
+
+if (-not $Out) { Fail-I18n 'err.paramMissing' @{ name = 'Out' } }
+
+$Out = [System.IO.Path]::GetFullPath($Out)
+$Windows = [Environment]::GetFolderPath('Windows').TrimEnd('\')
+$Store = Join-Path $Windows 'System32\DriverStore'
+$Repository = Join-Path $Store 'FileRepository'
+# The guest keeps the host's driver store apart from its own.
+$GuestStore = 'System32\HostDriverStore'
+$GuestRepository = Join-Path $GuestStore 'FileRepository'
+$Tar = Join-Path $Windows 'System32\tar.exe'
+$Staging = $Out + '.parts'
+$Partial = $Out + '.partial'
+
+# A WMI object path keeps its key value in quotes with backslashes doubled.
+function Get-PathKey {
+    param([string]$Path, [string]$Key)
+    if ($Path -notmatch ($Key + '="(.*)"$')) { return $null }
+    return ($Matches[1] -replace '\\\\', '\')
+}
+
+function Get-CardDeviceIds {
+    $ids = @{}
+    foreach ($card in @(Get-CimInstance -ClassName Win32_VideoController)) {
+        if (-not ($card.InstalledDisplayDrivers -and $card.DriverVersion -and $card.PNPDeviceID)) { continue }
+        if ($card.Name -match $VxVirtualAdapterPattern) { continue }
+        $ids[([string]$card.PNPDeviceID).ToUpperInvariant()] = $true
+    }
+    return $ids
+}
+
+function Get-DriverFiles {
+    param([hashtable]$DeviceIds)
+    $files = New-Object System.Collections.Generic.List[string]
+    foreach ($link in @(Get-WmiObject -Class Win32_PnPSignedDriverCIMDataFile)) {
+        $device = Get-PathKey -Path ([string]$link.Antecedent) -Key 'DeviceID'
+        if (-not $device -or -not $DeviceIds.ContainsKey($device.ToUpperInvariant())) { continue }
+        $file = Get-PathKey -Path ([string]$link.Dependent) -Key 'Name'
+        if ($file) { $files.Add($file) }
+    }
+    return , $files
+}
+
+function Test-Under {
+    param([string]$Path, [string]$Folder)
+    return $Path.StartsWith($Folder + '\', [System.StringComparison]::OrdinalIgnoreCase)
+}
+
+# What goes into the tar: source path -> path under the guest's Windows folder. A file of a driver
+# store folder brings the whole folder; files outside the Windows folder have no place in the guest.
+# Keys compare without regard to case, as Windows paths do.
+function Get-PackPlan {
+    param($Files)
+    $plan = @{}
+    foreach ($file in $Files) {
+        if (-not (Test-Path -LiteralPath $file -PathType Leaf)) { continue }
+        if (Test-Under -Path $file -Folder $Repository) {
+            $folder = $file.Substring($Repository.Length + 1).Split('\')[0]
+            $source = Join-Path $Repository $folder
+            if (-not $plan.ContainsKey($source)) { $plan[$source] = Join-Path $GuestRepository $folder }
+        } elseif (Test-Under -Path $file -Folder $Store) {
+            $plan[$file] = $GuestStore + $file.Substring($Store.Length)
+        } elseif (Test-Under -Path $file -Folder $Windows) {
+            $plan[$file] = $file.Substring($Windows.Length + 1)
+        } else {
+            Write-VxLine ('skipped, outside the Windows folder: ' + $file)
+        }
+    }
+    return $plan
+}
+
+# tar.exe reports on the error stream; under 'Stop' that would end the script.
+function Invoke-Tar {
+    param([string[]]$Arguments)
+    $ErrorActionPreference = 'Continue'
+    foreach ($line in @(& $Tar @Arguments 2>&1)) { Write-VxLine ([string]$line) }
+    return $LASTEXITCODE
+}
+
+function Remove-Leftovers {
+    if (Test-Path -LiteralPath $Staging) { Remove-Item -LiteralPath $Staging -Recurse -Force }
+    if (Test-Path -LiteralPath $Partial) { Remove-Item -LiteralPath $Partial -Force }
+}
+
+if (-not (Test-Path -LiteralPath $Tar -PathType Leaf)) { Fail-Script ('tar.exe is missing: ' + $Tar) }
+
+Send-Progress -Step 'gpu-pack' -Progress 0
+$plan = Get-PackPlan -Files (Get-DriverFiles -DeviceIds (Get-CardDeviceIds))
+if ($plan.Count -eq 0) { Fail-Script 'No graphics driver files were found on this PC.' }
+
+$target = Split-Path -Parent $Out
+if (-not (Test-Path -LiteralPath $target)) { $null = New-Item -ItemType Directory -Path $target -Force }
+Remove-Leftovers
+try {
+    $null = New-Item -ItemType Directory -Path $Staging -Force
+    $done = 0
+    foreach ($source in @($plan.Keys)) {
+        $destination = Join-Path $Staging $plan[$source]
+        $parent = Split-Path -Parent $destination
+        if (-not (Test-Path -LiteralPath $parent)) { $null = New-Item -ItemType Directory -Path $parent -Force }
+        Copy-Item -LiteralPath $source -Destination $destination -Recurse -Force
+        $done++
+        Send-Progress -Step 'gpu-pack' -Progress ([math]::Floor(90 * $done / $plan.Count)) -Detail $plan[$source]
+    }
+    $top = @(Get-ChildItem -LiteralPath $Staging -Name)
+    $code = Invoke-Tar -Arguments (@('-c', '-f', $Partial, '-C', $Staging) + $top)
+    if ($code -ne 0) { Fail-Script ('tar.exe failed with exit code ' + $code) }
+    Move-Item -LiteralPath $Partial -Destination $Out -Force
+    Send-Progress -Step 'gpu-pack' -Progress 100
+} finally {
+    Remove-Leftovers
+}
