@@ -10,6 +10,7 @@ import * as guest from "./guest.ts";
 import * as host from "./host.ts";
 import * as hyperv from "./hyperv.ts";
 import * as i18n from "./i18n.ts";
+import * as jobs from "./jobs.ts";
 import * as power from "./power.ts";
 import * as updater from "./updater.ts";
 import * as vmconfig from "./vmconfig.ts";
@@ -94,6 +95,8 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
     turnOffVm: power.turnOffVm,
     connectVm: power.connectVmForPage,
     listJobs: () => services.jobs.list(),
+    createVm: jobs.createVm,
+    dismissJob: (id) => services.jobs.dismiss(id),
     windowsCatalog: () => catalog.windowsForUi(cacheFolder()),
     linuxCatalog: () => catalog.linuxForUi(cacheFolder()),
     updateState: updater.getState,

@@ -3,6 +3,7 @@
 import type { AppWindow } from "./platform/shell.ts";
 import type { Job, UpdateState } from "../shared/types.ts";
 import { registerClipService } from "./guestfiles.ts";
+import * as jobs from "./jobs.ts";
 import { slowWorker, worker } from "./powershell.ts";
 import * as tray from "./tray.ts";
 import * as updater from "./updater.ts";
@@ -30,7 +31,7 @@ export interface UpdaterOptions {
 export interface Services {
   refreshHostGpuDriver(): void;
   registerClipService(): Promise<void>;
-  jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean; list(): Job[] };
+  jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean; list(): Job[]; dismiss(id: string): Promise<void> };
   viewer: { init(win: AppWindow, callbacks: ViewerCallbacks): void; stop(): void };
   tray: { create(actions: TrayActions): void; destroy(): void; backgroundHint(): void };
   network: { init(onProgress: (progress: unknown) => void): void };
@@ -42,7 +43,7 @@ export interface Services {
 export const services: Services = {
   refreshHostGpuDriver: () => {},
   registerClipService,
-  jobs: { onUpdate: () => {}, hasRunning: () => false, list: () => [] },
+  jobs: { onUpdate: jobs.onUpdate, hasRunning: jobs.hasRunning, list: jobs.list, dismiss: jobs.dismissJob },
   viewer: { init: () => {}, stop: () => {} },
   tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
   network: { init: () => {} },

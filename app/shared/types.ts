@@ -113,13 +113,23 @@ export interface ConfigProgress {
 export type JobStatus = "running" | "done" | "error";
 
 export interface Job {
+  /** Handed to the creation script, which stores it as the new VM's `id` tag. */
   id: string;
   name: string;
   os: string;
+  gpu: boolean;
+  memoryGB: number;
+  cpus: number;
   status: JobStatus;
+  /** The page shows the message `step.<step>`. */
   step: string;
   progress: number;
-  [field: string]: unknown;
+  detail: string | null;
+  error: string | null;
+  downloaded: boolean;
+  startedAt: number;
+  /** The last lines of the job's log, oldest first. */
+  logTail: string[];
 }
 
 export type UpdateStatus =

@@ -192,7 +192,7 @@ test("card actions run one at a time and always end with a refresh; failures go 
 });
 
 test("job cards: figure, specs, a sliver of bar at 0 %, step with detail", () => {
-  const job = (patch: Partial<Job>): Job => ({ id: "j", name: "New", os: "windows", status: "running", step: "download", progress: 0, memoryGB: 8, cpus: 4, gpu: false, detail: null, ...patch });
+  const job = (patch: Partial<Job>): Job => ({ id: "j", name: "New", os: "windows", status: "running", step: "download", progress: 0, memoryGB: 8, cpus: 4, gpu: false, detail: null, error: null, downloaded: false, startedAt: 0, logTail: [], ...patch });
   const cases: [label: string, entry: Job, view: Partial<ReturnType<typeof jobView>>][] = [
     ["just started", job({ step: "prepare" }), { failed: false, figure: "0%", barPercent: 3, step: "Preparing", detail: null, specs: ["8 GB", "4 vCPU"] }],
     ["downloading", job({ progress: 42, detail: "1.2 GB of 5.4 GB · 30 MB/s", gpu: true }), { figure: "42%", barPercent: 42, step: "Downloading", detail: "1.2 GB of 5.4 GB · 30 MB/s", specs: ["8 GB", "4 vCPU", "GPU"] }],

@@ -110,7 +110,7 @@ test("the card's name is escaped, hints at renaming, and the figures follow in o
 });
 
 test("job cards: a running job's bar and step, a failed job's error and remove button", () => {
-  const job = (patch: Partial<Job>): Job => ({ id: "j1", name: "Builder", os: "linux", status: "running", step: "download", progress: 0, memoryGB: 4, cpus: 2, gpu: false, ...patch });
+  const job = (patch: Partial<Job>): Job => ({ id: "j1", name: "Builder", os: "linux", status: "running", step: "download", progress: 0, memoryGB: 4, cpus: 2, gpu: false, detail: null, error: null, downloaded: false, startedAt: 0, logTail: [], ...patch });
   const running = renderToStaticMarkup(<JobCard job={job({ detail: "120 MB of 2.1 GB" })} onDismiss={() => {}} />);
   assert.match(running, /<span class="pill pill-accent pill-pulse">Creating<\/span>/);
   assert.match(running, /<div class="progress-bar" style="width:3%"><\/div>/);

@@ -4,7 +4,10 @@ import type { HostInfo, Job, VmEntry } from "../shared/types.ts";
 import { applyJobUpdate, hasContent, hostStats, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 
 const GB = 2 ** 30;
-const job = (id: string, status: Job["status"]): Job => ({ id, name: id, os: "windows", status, step: "prepare", progress: 0 });
+const job = (id: string, status: Job["status"]): Job => ({
+  id, name: id, os: "windows", gpu: false, memoryGB: 4, cpus: 2, status, step: "prepare", progress: 0,
+  detail: null, error: null, downloaded: false, startedAt: 0, logTail: [],
+});
 const vm = (name: string, state: string, memoryAssigned = 0, id?: string) =>
   ({ name, state, memoryAssigned, ...(id === undefined ? {} : { id }) }) as VmEntry;
 const host = (patch: Partial<HostInfo>) => ({ totalRamGB: 64, gpus: [], admin: true, hyperv: true, ...patch }) as HostInfo;

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { Job } from "../../app/shared/types.ts";
-import { served } from "../../app/core/bridge.ts";
 import { startCore } from "../../app/core/main.ts";
 import { stubs } from "../../app/core/platform/programs.ts";
 import { createWebShell, type WebShell } from "../../app/core/platform/web/shell.ts";
@@ -84,6 +83,9 @@ const job = (patch: Partial<Job> & Pick<Job, "id" | "name">): Job => ({
   gpu: false,
   detail: null,
   error: null,
+  downloaded: false,
+  startedAt: 0,
+  logTail: [],
   ...patch,
 });
 
@@ -130,10 +132,14 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       startVmRaw: { error: HYPERV_REFUSAL },
       renameVm: { data: null },
     });
-    services.jobs = { list: () => [...jobs.values()], hasRunning: () => false, onUpdate: (listener) => void (pushJob = listener) };
-    served.dismissJob = (id) => {
-      dismissed.push(id);
-      jobs.delete(id);
+    services.jobs = {
+      list: () => [...jobs.values()],
+      hasRunning: () => false,
+      onUpdate: (listener) => void (pushJob = listener),
+      async dismiss(id) {
+        dismissed.push(id);
+        jobs.delete(id);
+      },
     };
     userData = mkdtempSync(join(tmpdir(), "vesk-overview-"));
     writeFileSync(join(userData, "settings.json"), JSON.stringify({ language: "en" }));
