@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { VmEntry } from "../shared/types.ts";
+import { GB, vmEntry } from "../../test/fixtures/records.ts";
 import { playScenario, SCENARIOS, type FakeRequest } from "../../test/fakes/fakePowerShell.ts";
 import { createFakeShell, type FakeShell } from "../../test/fakes/shell.ts";
 import { assertPowerShellParses } from "../../test/psSyntax.ts";
@@ -28,7 +29,6 @@ import {
 } from "./vmconfig.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const GB = 2 ** 30;
 
 /** The two cards of the scenarios' host: the first drives a monitor, the second is free. */
 const GPU_A = "\\\\?\\PCI#VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1#4&2b5a1f0c&0&0019#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
@@ -38,30 +38,18 @@ const GONE = "\\\\?\\PCI#VEN_8086&DEV_A780#3&11583659&0&10#{064092b3-625e-43bf-9
 const BASIC = JSON.parse(readFileSync(join(SCENARIOS, "vmconfig-basic.json"), "utf8")) as Record<string, unknown>;
 
 function vm(over: Partial<VmEntry> = {}): VmEntry {
-  return {
+  return vmEntry({
     name: "Work Box",
-    gpuPath: "",
     vmId: "5B8E2F0A-3C1D-4E6F-9A7B-2D4C6E8F0A1B",
     state: "Running",
     notes: "VeskMachines;id=job-1",
     cpuUsage: 3,
-    processors: 4,
     memoryAssigned: 8 * GB,
-    memoryMax: 8 * GB,
     uptime: 60,
     heartbeat: "OkApplicationsHealthy",
     id: "job-1",
-    os: "windows",
-    gpu: false,
-    gpuPending: false,
-    gpuDrv: "",
-    enc: "",
-    noenc: "",
-    tune: "",
-    prep: "",
-    setup: false,
     ...over,
-  };
+  });
 }
 
 type Played = ReturnType<typeof playScenario>;

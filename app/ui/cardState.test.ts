@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import type { HostInfo, Job, VmEntry } from "../shared/types.ts";
+import { GB, vmEntry } from "../../test/fixtures/records.ts";
 import {
   busyNote,
   cardGpuName,
@@ -20,29 +21,7 @@ import { installLocaleTables } from "./i18n.tsx";
 const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
 installLocaleTables(new Map([["en", en]]));
 
-const GB = 2 ** 30;
-const VM: VmEntry = {
-  name: "Agent",
-  gpuPath: "",
-  vmId: "id",
-  state: "Off",
-  notes: "VeskMachines",
-  cpuUsage: 0,
-  processors: 4,
-  memoryAssigned: 0,
-  memoryMax: 8 * GB,
-  uptime: 0,
-  heartbeat: "",
-  os: "windows",
-  gpu: false,
-  gpuPending: false,
-  gpuDrv: "",
-  enc: "",
-  noenc: "",
-  tune: "",
-  prep: "",
-  setup: false,
-};
+const VM: VmEntry = vmEntry({ name: "Agent" });
 const vm = (patch: Partial<VmEntry>): VmEntry => ({ ...VM, ...patch });
 const RUNNING = { state: "Running", memoryAssigned: 6 * GB, cpuUsage: 12, uptime: 5400 } as const;
 

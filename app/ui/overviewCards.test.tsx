@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { HostInfo, Job, VmEntry } from "../shared/types.ts";
+import { GB, vmEntry } from "../../test/fixtures/records.ts";
 import { HostBanner } from "./HostBanner.tsx";
 import { installLocaleTables } from "./i18n.tsx";
 import { JobCard } from "./JobCard.tsx";
@@ -11,29 +12,7 @@ import { VmCard, type VmCardProps } from "./VmCard.tsx";
 const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
 installLocaleTables(new Map([["en", en]]));
 
-const GB = 2 ** 30;
-const VM = {
-  name: "Agent <One>",
-  gpuPath: "",
-  vmId: "id",
-  state: "Running",
-  notes: "VeskMachines",
-  cpuUsage: 7,
-  processors: 4,
-  memoryAssigned: 8 * GB,
-  memoryMax: 8 * GB,
-  uptime: 3600,
-  heartbeat: "",
-  os: "windows",
-  gpu: true,
-  gpuPending: false,
-  gpuDrv: "",
-  enc: "",
-  noenc: "",
-  tune: "",
-  prep: "",
-  setup: false,
-} satisfies VmEntry;
+const VM = vmEntry({ name: "Agent <One>", state: "Running", cpuUsage: 7, memoryAssigned: 8 * GB, uptime: 3600, gpu: true });
 
 function card(patch: Omit<Partial<VmCardProps>, "vm"> & { vm?: Partial<VmEntry> } = {}): string {
   const { vm, ...props } = patch;
