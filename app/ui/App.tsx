@@ -13,6 +13,7 @@ import { pageKeyEffect, type KeySituation } from "./keys.ts";
 import { renameEverywhere } from "./rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 import { Spinner } from "./Spinner.tsx";
+import { SettingsDialog } from "./SettingsDialog.tsx";
 import { SystemCheckDialog } from "./SystemCheck.tsx";
 import { Toast } from "./Toast.tsx";
 import { createToastStore } from "./toastStore.ts";
@@ -39,9 +40,9 @@ export function App() {
   const [jobs, setJobs] = useState<Job[]>([]);
   const [checkDialog, setCheckDialog] = useState<{ auto: boolean } | null>({ auto: true });
   const [recheckRunning, setRecheckRunning] = useState(false);
-  // Read where the wizard and the application settings are placed.
+  // Read where the wizard is placed.
   const [, setWizardRequest] = useState<WizardRequest | null>(null);
-  const [, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   // Read where the VM settings dialog is placed.
   const [, setSettingsVm] = useState<string | null>(null);
   const [configSteps, setConfigSteps] = useState<Readonly<Record<string, string>>>({});
@@ -188,7 +189,18 @@ export function App() {
         </>
       )}
       {/* Dialogs, later ones above: CreateVmWizard, NetCredentialsDialog, ClipHelperDialog,
-          VmSettingsDialog, GpuDriverDialog, RecoveryKeyDialog, SettingsDialog. */}
+          VmSettingsDialog, GpuDriverDialog, RecoveryKeyDialog, then: */}
+      {settingsOpen && (
+        <SettingsDialog
+          host={host}
+          onClose={() => setSettingsOpen(false)}
+          onSaved={() => void askHost()}
+          onSystemCheck={() => {
+            setSettingsOpen(false);
+            recheck();
+          }}
+        />
+      )}
       {checkDialog !== null && (
         <SystemCheckDialog
           host={recheckRunning ? null : host}

@@ -90,4 +90,26 @@ describe("root screen", { skip, timeout: 60_000 }, () => {
       await core.stop();
     }
   });
+
+  test("the settings button opens the application settings with the languages and the VM folder", async () => {
+    const core = await startCore({ settings: { language: "en" }, env: { VESK_FAKE_SCENARIO: join(SCENARIOS, "host-basic.json") } });
+    try {
+      await withPage(browser, "root-settings", async (page) => {
+        await page.goto(core.address);
+        const check = page.getByRole("dialog", { name: "System check" });
+        await check.locator(".check-row").first().waitFor();
+        await check.locator(".modal-foot .btn-primary").click();
+        await check.waitFor({ state: "detached" });
+        await page.getByRole("button", { name: "Settings" }).click();
+        const dialog = page.getByRole("dialog", { name: "Settings" });
+        await dialog.waitFor();
+        const languages = await dialog.locator("select option").allTextContents();
+        assert.equal(languages.length, 16);
+        assert.deepEqual(languages.slice(0, 3), ["English", "Deutsch", "Français"]);
+        assert.equal(await dialog.locator("input").first().inputValue(), "D:\\VeskMachines");
+      });
+    } finally {
+      await core.stop();
+    }
+  });
 });
