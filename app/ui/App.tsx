@@ -13,8 +13,10 @@ import { pageKeyEffect, type KeySituation } from "./keys.ts";
 import { renameEverywhere } from "./rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 import { Spinner } from "./Spinner.tsx";
+import { applyVmConfig } from "./configureFlow.ts";
 import { SettingsDialog } from "./SettingsDialog.tsx";
 import { SystemCheckDialog } from "./SystemCheck.tsx";
+import { VmSettingsDialog } from "./VmSettingsDialog.tsx";
 import { Toast } from "./Toast.tsx";
 import { createToastStore } from "./toastStore.ts";
 import { TopBar } from "./TopBar.tsx";
@@ -43,9 +45,16 @@ export function App() {
   // Read where the wizard is placed.
   const [, setWizardRequest] = useState<WizardRequest | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  // Read where the VM settings dialog is placed.
-  const [, setSettingsVm] = useState<string | null>(null);
+  const [settingsVm, setSettingsVm] = useState<string | null>(null);
   const [configSteps, setConfigSteps] = useState<Readonly<Record<string, string>>>({});
+  const setConfigStep = useCallback(
+    (name: string, step: string | null) =>
+      setConfigSteps((steps) => {
+        const { [name]: _ended, ...others } = steps;
+        return step ? { ...others, [name]: step } : others;
+      }),
+    [],
+  );
   const [toast] = useState(createToastStore);
   const [poll] = useState(() => createVmPoll(() => bridge.listVms(), setVms));
 
@@ -82,12 +91,7 @@ export function App() {
     if (typeof bridge.onToast === "function") removers.push(bridge.onToast((text) => toast.show(text)));
     if (typeof bridge.onConfigProgress === "function") {
       removers.push(
-        bridge.onConfigProgress(({ name, step }) =>
-          setConfigSteps((steps) => {
-            const { [name]: _ended, ...others } = steps;
-            return step ? { ...others, [name]: step } : others;
-          }),
-        ),
+        bridge.onConfigProgress(({ name, step }) => setConfigStep(name, step)),
       );
     }
     if (typeof bridge.onViewerState === "function") {
@@ -131,6 +135,7 @@ export function App() {
   const content = hasContent(vms, shownJobs);
   const canCreate = mayCreate(host);
   const vmNames = vms.map((vm) => vm.name);
+  const settingsEntry = settingsVm === null ? undefined : vms.find((vm) => vm.name === settingsVm);
 
   return (
     <div className="app">
@@ -188,8 +193,26 @@ export function App() {
           {/* One page per tab. */}
         </>
       )}
-      {/* Dialogs, later ones above: CreateVmWizard, NetCredentialsDialog, ClipHelperDialog,
-          VmSettingsDialog, GpuDriverDialog, RecoveryKeyDialog, then: */}
+      {/* Dialogs, later ones above: CreateVmWizard, NetCredentialsDialog, ClipHelperDialog, then: */}
+      {settingsEntry !== undefined && host !== null && (
+        <VmSettingsDialog
+          key={settingsEntry.name}
+          vm={settingsEntry}
+          host={host}
+          onClose={() => setSettingsVm(null)}
+          onApply={(changes) => {
+            setSettingsVm(null);
+            void applyVmConfig(settingsEntry.name, changes, {
+              configureVm: (name, c) => bridge.configureVm(name, c),
+              setStep: setConfigStep,
+              showToast: (text) => toast.show(text),
+              refreshVms: poll.refresh,
+              t,
+            });
+          }}
+        />
+      )}
+      {/* GpuDriverDialog, RecoveryKeyDialog, then: */}
       {settingsOpen && (
         <SettingsDialog
           host={host}

@@ -131,6 +131,20 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       thumbnail: { data: { returnValue: 0, data: desktopFrame() } },
       startVmRaw: { error: HYPERV_REFUSAL },
       renameVm: { data: null },
+      vmConfig: {
+        data: {
+          cpus: 4,
+          memoryBytes: 8 * GB,
+          dynamicMemory: false,
+          diskPath: "D:\\VeskMachines\\Agent One\\Agent One.vhdx",
+          diskBytes: 128 * GB,
+          diskFileBytes: 25 * GB,
+          availRamBytes: 40 * GB,
+          driveFreeBytes: 500 * GB,
+          vbsOff: false,
+          nested: false,
+        },
+      },
     });
     services.jobs = {
       list: () => [...jobs.values()],
@@ -269,6 +283,23 @@ describe("overview", { skip, timeout: 90_000 }, () => {
     });
   });
 
+  test("a card's settings entry opens the VM settings with its current resources", async () => {
+    await withPage(browser, "overview-vm-settings", async (page) => {
+      await openOverview(page, shell.address());
+      const agent = card(page, "Agent One");
+      await agent.getByRole("button", { name: "More" }).click();
+      await agent.getByRole("menuitem", { name: "Settings …" }).click();
+      const dialog = page.getByRole("dialog", { name: "Settings of Agent One" });
+      await dialog.waitFor();
+      await dialog.locator("input[type=range]").first().waitFor();
+      assert.equal(await dialog.locator("input[type=range]").count(), 3);
+      assert.equal(await dialog.getByRole("button", { name: "Apply" }).isDisabled(), true, "nothing changed yet");
+      await saveScreenshot(page, "overview-vm-settings-open");
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.waitFor({ state: "detached" });
+    });
+  });
+
   test("a host whose hypervisor does not run shows the way to the firmware switch", async () => {
     resetJobs();
     const host = hostBasic as unknown as { hostInfo: { data: Record<string, unknown> } };
@@ -287,4 +318,5 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       assert.deepEqual(await banner.locator("kbd").allTextContents(), ["Del", "F7", "F10"]);
     });
   });
+
 });

@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { test } from "node:test";
+import { renderToStaticMarkup } from "react-dom/server";
+import type { GpuInfo } from "../shared/types.ts";
+import { GpuCardSelect, gpuCardOptions } from "./GpuCardSelect.tsx";
+import { installLocaleTables, translate as t } from "./i18n.tsx";
+
+const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+installLocaleTables(new Map([["en", en]]));
+
+const A: GpuInfo = { path: "PCI#A", name: "Card A", displays: 2 };
+const B: GpuInfo = { path: "PCI#B", name: "Card B", displays: 0 };
+
+test("card options: none below two cards, host order, monitors named, automatic first when allowed", () => {
+  const cases: [label: string, gpuList: GpuInfo[], allowAuto: boolean, options: [string, string][]][] = [
+    ["no card", [], true, []],
+    ["one card", [B], true, []],
+    ["two cards", [A, B], false, [["PCI#A", "Card A – with monitors"], ["PCI#B", "Card B – free, no monitor"]]],
+    ["with automatic", [B, A], true, [["", "Automatic (Hyper-V decides)"], ["PCI#B", "Card B – free, no monitor"], ["PCI#A", "Card A – with monitors"]]],
+  ];
+  for (const [label, gpuList, allowAuto, options] of cases) {
+    assert.deepEqual(
+      gpuCardOptions({ gpuList }, allowAuto, t).map((option) => [option.value, option.label]),
+      options,
+      label,
+    );
+  }
+});
+
+test("the select draws nothing with one card and marks the bound card with two", () => {
+  const draw = (gpuList: GpuInfo[], value: string) =>
+    renderToStaticMarkup(<GpuCardSelect host={{ gpuList }} value={value} onChange={() => {}} t={t} allowAuto={false} />);
+  assert.equal(draw([A], "PCI#A"), "");
+  const markup = draw([A, B], "PCI#B");
+  assert.match(markup, /<option value="PCI#B" selected="">Card B – free, no monitor<\/option>/);
+  assert.match(markup, /Best a card without monitors/);
+});
