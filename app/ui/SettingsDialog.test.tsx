@@ -63,7 +63,7 @@ test("the dialog's rows, top to bottom, for a host with two drives", () => {
   assert.match(markup, /Version <b>1\.4\.2<\/b>/);
   assert.match(markup, /Existing VMs stay where they are\./);
   // While the Defender state is asked the switch waits, with the ordinary hint.
-  assert.match(markup, /role="switch" class="settings-switch" aria-checked="false"[^>]*disabled=""/);
+  assert.match(markup, /role="switch" class="switch" aria-checked="false"[^>]*disabled=""/);
   assert.match(markup, /Microsoft Defender skips the VM files/);
   assert.doesNotMatch(markup, /error-box|settings-update-text/);
 });
@@ -101,7 +101,7 @@ test("the Defender row by state", () => {
   const unavailable = row("unavailable");
   assert.match(unavailable, /class="settings-defender is-dimmed"/);
   assert.match(unavailable, /Microsoft Defender is not the active virus scanner on this PC/);
-  assert.match(unavailable, /role="switch" class="settings-switch" aria-checked="false"[^>]*disabled=""/);
+  assert.match(unavailable, /role="switch" class="switch" aria-checked="false"[^>]*disabled=""/);
 
   const cases: [DefenderState, busy: boolean, checked: string, disabled: boolean][] = [
     ["on", false, "true", false],
@@ -111,7 +111,7 @@ test("the Defender row by state", () => {
   for (const [state, busy, checked, disabled] of cases) {
     const markup = row(state, busy);
     const label = `${state} busy=${busy}`;
-    assert.match(markup, new RegExp(`role="switch" class="settings-switch" aria-checked="${checked}"`), label);
+    assert.match(markup, new RegExp(`role="switch" class="switch" aria-checked="${checked}"`), label);
     assert.equal(markup.includes('disabled=""'), disabled, label);
     assert.match(markup, /class="settings-defender"/, label);
     assert.match(markup, /Microsoft Defender skips the VM files/, label);

@@ -199,7 +199,7 @@ export function DefenderRow({ state, busy, error, onToggle }: DefenderRowProps) 
         <button
           type="button"
           role="switch"
-          className="settings-switch"
+          className="switch"
           aria-checked={view.on}
           aria-labelledby={labelId}
           disabled={view.disabled}

@@ -85,9 +85,7 @@ function SwitchRow({ icon, label, hint, on, onToggle }: SwitchRowProps) {
         <div className="vm-switch-row-label">{label}</div>
         <div className="vm-switch-row-hint">{hint}</div>
       </div>
-      <button type="button" role="switch" aria-checked={on} aria-label={label} className={on ? "vm-switch is-on" : "vm-switch"} onClick={onToggle}>
-        <span className="vm-switch-knob" />
-      </button>
+      <button type="button" role="switch" aria-checked={on} aria-label={label} className="switch" onClick={onToggle} />
     </div>
   );
 }
