@@ -54,9 +54,6 @@ export function thumbnailSize(width?: unknown, height?: unknown): { width: numbe
   };
 }
 
-/** Call members of modules that plug in later; a missing one fails with a clear message. */
-export const served: Partial<CallHandlers> = {};
-
 /** What the routing's own operations hand on to other modules. */
 export const hooks: {
   excludeNewVmRoot: (root: string) => Promise<string[]>;
@@ -166,21 +163,20 @@ export function routingHandlers(shell: Shell): Partial<CallHandlers> {
 
 /** Registers every call member once; members of modules not built yet fail clearly. */
 export function registerIpc(shell: Shell): void {
-  const own = routingHandlers(shell);
-  const handlers: Partial<Record<CallName, CallHandler>> = {};
+  const own = routingHandlers(shell) as Partial<Record<CallName, CallHandler>>;
   const lookedUp = new Set<CallName>(LOOKED_UP);
+  const handlers: Partial<Record<CallName, CallHandler>> = {};
   for (const member of CALL_NAMES) {
-    const call = (args: unknown[]) => {
-      const handler = (own[member] ?? served[member]) as CallHandler | undefined;
-      if (!handler) throw notAvailable(member);
-      return handler(...args);
-    };
-    handlers[member] = lookedUp.has(member)
-      ? async (...args: unknown[]) => {
-          await vmByName(args[0] as string);
-          return call(args);
-        }
-      : (...args: unknown[]) => call(args);
+    handlers[member] =
+      own[member] ??
+      (lookedUp.has(member)
+        ? async (name: unknown) => {
+            await vmByName(name as string);
+            throw notAvailable(member);
+          }
+        : () => {
+            throw notAvailable(member);
+          });
   }
   shell.handleCalls(handlers);
 }

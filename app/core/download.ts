@@ -5,7 +5,7 @@ import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { once } from "node:events";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import { get } from "node:https";
+import { request as httpsRequest } from "node:https";
 import { dirname, resolve } from "node:path";
 import { t, tError } from "./i18n.ts";
 
@@ -108,13 +108,19 @@ function isFile(path: string): Promise<boolean> {
   );
 }
 
-/** GET with https-only redirects; answers the first response that is not a followed redirect. */
+export interface RequestOptions {
+  method?: "GET" | "HEAD";
+  signal?: AbortSignal;
+}
+
+/** GET (or HEAD) with https-only redirects; answers the first response that is not a followed redirect. */
 export async function getFollowingRedirects(
   url: string,
   headers: OutgoingHttpHeaders,
+  options: RequestOptions = {},
 ): Promise<{ response: IncomingMessage; url: string }> {
   for (let hops = 0; ; hops++) {
-    const response = await request(url, headers);
+    const response = await request(url, headers, options);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECTS.has(status) || !location || hops >= httpsConfig.maxRedirects) return { response, url };
@@ -125,11 +131,15 @@ export async function getFollowingRedirects(
   }
 }
 
-function request(url: string, headers: OutgoingHttpHeaders): Promise<IncomingMessage> {
+function request(url: string, headers: OutgoingHttpHeaders, options: RequestOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | undefined;
-    const req = get(url, { ca: httpsConfig.ca, headers }, (answer) => resolve((response = answer)));
+    const { method = "GET", signal } = options;
+    const req = httpsRequest(url, { method, ca: httpsConfig.ca, headers, ...(signal ? { signal } : {}) }, (answer) =>
+      resolve((response = answer)),
+    );
     req.on("error", reject);
+    req.end();
     req.setTimeout(httpsConfig.stallMs, () => {
       const stalled = new Error(`No data received for ${Math.round(httpsConfig.stallMs / 1000)} s: ${url}`);
       (response ?? req).destroy(stalled);

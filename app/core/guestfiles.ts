@@ -4,8 +4,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findOurVmLines, WHERE_OURS } from "./hyperv.ts";
-import { t, tError } from "./i18n.ts";
+import { findOurVmByIdLines, findOurVmLines } from "./hyperv.ts";
+import { tError } from "./i18n.ts";
 import { q, runScript, slowWorker, worker, workerScript, type ScriptProgress } from "./powershell.ts";
 import { packGpuDriversArgs, SCRIPT } from "./scripts.ts";
 
@@ -54,18 +54,6 @@ export interface GuestCopy {
 }
 
 // ---- scripts ----
-
-/** Lines that set `$vm` to our VM with this Hyper-V id, or throw a translated failure. */
-export function findOurVmByIdLines(vmId: string): string[] {
-  return [
-    `$wanted = ${q(vmId)}`,
-    "$found = @(Get-VM | Where-Object { [string]$_.VMId -eq $wanted })",
-    `if ($found.Count -eq 0) { throw ${q(t("err.vmNotFound", { name: vmId }))} }`,
-    `$ours = @($found | ${WHERE_OURS})`,
-    `if ($ours.Count -ne 1) { throw ${q(t("err.notOurVm"))} }`,
-    "$vm = $ours[0]",
-  ];
-}
 
 function copyLine(copy: GuestCopy, indent: string): string {
   const folders = copy.createFolders ? " -CreateFullPath" : "";

@@ -110,6 +110,18 @@ export function findOurVmLines(name: string): string[] {
   ];
 }
 
+/** Lines that set `$vm` to our VM with this Hyper-V id, or throw a translated failure. */
+export function findOurVmByIdLines(vmId: string): string[] {
+  return [
+    `$wanted = ${q(vmId)}`,
+    "$found = @(Get-VM | Where-Object { [string]$_.VMId -eq $wanted })",
+    `if ($found.Count -eq 0) { throw ${q(t("err.vmNotFound", { name: vmId }))} }`,
+    `$ours = @($found | ${WHERE_OURS})`,
+    `if ($ours.Count -ne 1) { throw ${q(t("err.notOurVm"))} }`,
+    "$vm = $ours[0]",
+  ];
+}
+
 export function listVmsScript(): string {
   return workerScript(
     "listVms",

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
@@ -8,7 +8,7 @@ import { installLocaleTables, LanguageProvider } from "./i18n.tsx";
 
 import { DefenderRow, SettingsDialog, UpdateCheckLine } from "./SettingsDialog.tsx";
 
-const table = (code: string) => JSON.parse(readFileSync(new URL(`../locales/${code}.json`, import.meta.url), "utf8")) as Record<string, string>;
+const table = localeTable;
 installLocaleTables(new Map([["en", table("en")], ["de", table("de")]]));
 
 const HOST = {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { HostInfo } from "../shared/types.ts";
 import { installLocaleTables } from "./i18n.tsx";
 import { SystemCheckDialog } from "./SystemCheck.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const HOST = {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { HostInfo, VmConfig, VmEntry } from "../shared/types.ts";
@@ -7,7 +7,7 @@ import { installLocaleTables } from "./i18n.tsx";
 import { GIB, loadedConfig, type ConfigLoad } from "./vmSettingsModel.ts";
 import { VmSettingsPanel } from "./VmSettingsPanel.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const HOST = {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import type { HostInfo, Job, VmEntry } from "../shared/types.ts";
 import { GB, vmEntry } from "../../test/fixtures/records.ts";
@@ -18,7 +18,7 @@ import {
 } from "./cardState.ts";
 import { installLocaleTables } from "./i18n.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const VM: VmEntry = vmEntry({ name: "Agent" });

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import type { HostInfo } from "../shared/types.ts";
 import { bannerRule, biosPath, relaunchAsAdmin, switchOnHyperV, virtualizationTech, type BannerState } from "./hostBanner.ts";
 import { installLocaleTables } from "./i18n.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const READY = { admin: true, hyperv: true, hypervisorPresent: true, hypervEnabled: true };

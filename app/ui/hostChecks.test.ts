@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { describe, mock, test } from "node:test";
 import type { HostInfo } from "../shared/types.ts";
 import { bridge } from "./bridge.ts";
@@ -15,7 +15,7 @@ import {
 import { installLocaleTables, translate } from "./i18n.tsx";
 import { CpuIcon, WindowsIcon } from "./icons.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const GOOD_HOST: HostInfo = {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { HostInfo, Job, VmEntry } from "../shared/types.ts";
@@ -9,7 +9,7 @@ import { installLocaleTables } from "./i18n.tsx";
 import { JobCard } from "./JobCard.tsx";
 import { VmCard, type VmCardProps } from "./VmCard.tsx";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const VM = vmEntry({ name: "Agent <One>", state: "Running", cpuUsage: 7, memoryAssigned: 8 * GB, uptime: 3600, gpu: true });

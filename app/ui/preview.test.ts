@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { BRIDGE, MEMBER_NAMES, type VeskApi } from "../shared/bridge.ts";
 import type { ConfigProgress, Job } from "../shared/types.ts";
@@ -15,7 +15,7 @@ import {
 } from "./preview.ts";
 import { GIB } from "./previewData.ts";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 const WINDOWS_VM = "Windows 11 Workstation";

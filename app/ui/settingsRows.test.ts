@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import type { DefenderState, HostAnswer, UpdateState, UpdateStatus } from "../shared/types.ts";
 import { installLocaleTables, translate } from "./i18n.tsx";
@@ -14,7 +14,7 @@ import {
   versionText,
 } from "./settingsRows.ts";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 test("update check text per status", () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { localeTable } from "../../test/fixtures/locales.ts";
 import { test } from "node:test";
 import type { VmConfig } from "../shared/types.ts";
 import { installLocaleTables, translate as t } from "./i18n.tsx";
@@ -20,7 +20,7 @@ import {
   type LoadedConfig,
 } from "./vmSettingsModel.ts";
 
-const en = JSON.parse(readFileSync(new URL("../locales/en.json", import.meta.url), "utf8")) as Record<string, string>;
+const en = localeTable("en");
 installLocaleTables(new Map([["en", en]]));
 
 function config(patch: Partial<VmConfig> = {}): VmConfig {

@@ -1,8 +1,7 @@
 // What both halves of the installation catalogue share: where the sources live, how long an
 // answer is kept, the bounded requests to them, and the checks on what they answer.
 import type { IncomingMessage } from "node:http";
-import { request } from "node:https";
-import { getFollowingRedirects, httpsConfig } from "../download.ts";
+import { getFollowingRedirects } from "../download.ts";
 
 /** Base addresses of the outside sources; tests point them at a loopback server. */
 export const catalogConfig = {
@@ -64,35 +63,17 @@ export async function fetchText(url: string): Promise<string> {
   return body.toString("utf8");
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function headOnce(url: string, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: "HEAD", ca: httpsConfig.ca, signal }, resolve);
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 /** The download size a server names; 0 whenever it names none or cannot be asked. */
 export async function headSize(url: string): Promise<number> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(timedOut(TIMEOUT.head, url)), TIMEOUT.head);
   try {
-    for (let hops = 0; ; hops++) {
-      const response = await headOnce(url, abort.signal);
-      response.resume();
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (REDIRECTS.has(status) && location && hops < httpsConfig.maxRedirects) {
-        url = new URL(location, url).href;
-        if (!url.startsWith("https:")) return 0;
-        continue;
-      }
-      if (status < 200 || status > 299) return 0;
-      const length = Number(response.headers["content-length"]);
-      return Number.isFinite(length) && length >= 0 ? length : 0;
-    }
+    const { response } = await getFollowingRedirects(url, {}, { method: "HEAD", signal: abort.signal });
+    response.resume();
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) return 0;
+    const length = Number(response.headers["content-length"]);
+    return Number.isFinite(length) && length >= 0 ? length : 0;
   } catch {
     return 0;
   } finally {

@@ -6,46 +6,15 @@ import { join } from "node:path";
 import { after, before, beforeEach, mock, test } from "node:test";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { deflateRawSync } from "node:zlib";
 import { startHttpsServer, type TestHttpsServer } from "../../../test/fakes/httpsServer.ts";
 import { httpsConfig } from "../download.ts";
 import { loadLocales, t } from "../i18n.ts";
 import { catalogConfig } from "./sources.ts";
 import { parseCatalog, WINDOWS_EDITIONS, windowsForUi, windowsImage } from "./windows.ts";
+import { tinyCab } from "../../../test/fakes/cab.ts";
 
 const LINK = "/fwlink/?LinkId=2156292";
 const MINUTE = 60_000;
-
-/**
- * A one-file cabinet with one MSZIP block, so the XML inside a wrapped cab cannot be read
- * without unpacking both levels.
- */
-function tinyCab(name: string, data: Buffer): Buffer {
-  const block = Buffer.concat([Buffer.from("CK", "latin1"), deflateRawSync(data)]);
-  const fileName = Buffer.from(`${name}\0`, "latin1");
-  const header = 36;
-  const entry = header + 8;
-  const dataStart = entry + 16 + fileName.length;
-  const cab = Buffer.alloc(dataStart + 8 + block.length);
-  cab.write("MSCF", 0, "latin1");
-  cab.writeUInt32LE(cab.length, 8);
-  cab.writeUInt32LE(entry, 16);
-  cab.writeUInt8(3, 24); // version 1.3
-  cab.writeUInt8(1, 25);
-  cab.writeUInt16LE(1, 26); // folders
-  cab.writeUInt16LE(1, 28); // files
-  cab.writeUInt32LE(dataStart, header); // the folder's one data block
-  cab.writeUInt16LE(1, header + 4);
-  cab.writeUInt16LE(1, header + 6); // MSZIP
-  cab.writeUInt32LE(data.length, entry);
-  cab.writeUInt16LE((1 << 5) | 1, entry + 10); // 1980-01-01
-  cab.writeUInt16LE(0x20, entry + 14);
-  fileName.copy(cab, entry + 16);
-  cab.writeUInt16LE(block.length, dataStart + 4);
-  cab.writeUInt16LE(data.length, dataStart + 6);
-  block.copy(cab, dataStart + 8);
-  return cab;
-}
 
 type Entry = Partial<Record<"FileName" | "LanguageCode" | "Language" | "Edition" | "Architecture" | "Size" | "Sha1" | "FilePath", string>>;
 
@@ -94,7 +63,9 @@ const held: ServerResponse[] = [];
 
 function serveCatalog(xml: string, wrapped = true): void {
   const inner = Buffer.from(xml, "utf8");
-  server.route("/products.cab", { body: wrapped ? tinyCab("products.cab", tinyCab("products.xml", inner)) : tinyCab("products.xml", inner) });
+  // Compressed, so the XML inside a wrapped cab cannot be read without unpacking both levels.
+  const xmlCab = tinyCab("products.xml", inner, { compress: true });
+  server.route("/products.cab", { body: wrapped ? tinyCab("products.cab", xmlCab, { compress: true }) : xmlCab });
 }
 
 const cabRequests = () => server.requests.filter((seen) => seen.path === "/products.cab").length;

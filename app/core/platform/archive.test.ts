@@ -4,38 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { expandCommand, runExpand, runTar, tarCommand, type ProgramError } from "./archive.ts";
+import { tinyCab } from "../../../test/fakes/cab.ts";
 
 const root = mkdtempSync(join(tmpdir(), "vesk-archive-"));
 after(() => rmSync(root, { recursive: true, force: true }));
-
-/** A one-file cabinet without compression (one folder, one data block). */
-function tinyCab(name: string, data: Buffer): Buffer {
-  const fileName = Buffer.from(`${name}\0`, "latin1");
-  const header = 36;
-  const folder = 8;
-  const fileEntry = 16 + fileName.length;
-  const dataStart = header + folder + fileEntry;
-  const total = dataStart + 8 + data.length;
-  const cab = Buffer.alloc(total);
-  cab.write("MSCF", 0, "latin1");
-  cab.writeUInt32LE(total, 8);
-  cab.writeUInt32LE(header + folder, 16); // first file entry
-  cab.writeUInt8(3, 24); // version 1.3
-  cab.writeUInt8(1, 25);
-  cab.writeUInt16LE(1, 26); // folders
-  cab.writeUInt16LE(1, 28); // files
-  cab.writeUInt32LE(dataStart, header); // folder: first data block, one block, no compression
-  cab.writeUInt16LE(1, header + 4);
-  const entry = header + folder;
-  cab.writeUInt32LE(data.length, entry);
-  cab.writeUInt16LE((1 << 5) | 1, entry + 10); // 1980-01-01
-  cab.writeUInt16LE(0x20, entry + 14);
-  fileName.copy(cab, entry + 16);
-  cab.writeUInt16LE(data.length, dataStart + 4); // checksum 0: none
-  cab.writeUInt16LE(data.length, dataStart + 6);
-  data.copy(cab, dataStart + 8);
-  return cab;
-}
 
 test("Windows runs the System32 programs with their own arguments", () => {
   const cases = [

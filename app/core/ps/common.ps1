@@ -77,13 +77,62 @@ function Get-OurVm {
     return $ours[0]
 }
 
-# The host's graphics driver version: the versions of the real cards with installed display
-# drivers, sorted, without repeats, joined by "+"; empty when there is none.
+# The host's real graphics cards: installed display drivers, and not a virtual or remote adapter.
+function Get-RealVideoControllers {
+    return @(Get-CimInstance -ClassName Win32_VideoController |
+        Where-Object { $_.InstalledDisplayDrivers -and $_.DriverVersion -and ($_.Name -notmatch $VxVirtualAdapterPattern) })
+}
+
+# The host's graphics driver version: the versions of the real cards, sorted, without repeats,
+# joined by "+"; empty when there is none.
 function Get-GpuDriverVersion {
-    $versions = @(Get-CimInstance -ClassName Win32_VideoController |
-        Where-Object { $_.InstalledDisplayDrivers -and $_.DriverVersion -and ($_.Name -notmatch $VxVirtualAdapterPattern) } |
-        ForEach-Object { [string]$_.DriverVersion })
+    $versions = @(Get-RealVideoControllers | ForEach-Object { [string]$_.DriverVersion })
     return ((@($versions | Sort-Object -Unique)) -join '+')
+}
+
+# A WMI object path keeps its key value in quotes with backslashes doubled.
+function Get-WmiPathKey {
+    param([string]$Path, [string]$Key)
+    if ($Path -notmatch ($Key + '="(.*)"$')) { return $null }
+    return ($Matches[1] -replace '\\\\', '\')
+}
+
+function Test-PathUnder {
+    param([string]$Path, [string]$Folder)
+    return $Path.StartsWith($Folder + '\', [System.StringComparison]::OrdinalIgnoreCase)
+}
+
+# The driver files of the real cards: source on the host -> path under the guest's Windows
+# folder. The guest keeps the host's driver store apart from its own (System32\HostDriverStore);
+# a file of a driver store folder brings the whole folder; files outside the Windows folder have
+# no place in the guest. Keys compare without regard to case, as Windows paths do.
+function Get-GpuDriverPlan {
+    $windows = [Environment]::GetFolderPath('Windows').TrimEnd('\')
+    $store = Join-Path $windows 'System32\DriverStore'
+    $repository = Join-Path $store 'FileRepository'
+    $ids = @{}
+    foreach ($card in @(Get-RealVideoControllers)) {
+        if ($card.PNPDeviceID) { $ids[([string]$card.PNPDeviceID).ToUpperInvariant()] = $true }
+    }
+    $plan = @{}
+    if ($ids.Count -eq 0) { return $plan }
+    foreach ($link in @(Get-WmiObject -Class Win32_PnPSignedDriverCIMDataFile)) {
+        $device = Get-WmiPathKey -Path ([string]$link.Antecedent) -Key 'DeviceID'
+        if (-not $device -or -not $ids.ContainsKey($device.ToUpperInvariant())) { continue }
+        $file = Get-WmiPathKey -Path ([string]$link.Dependent) -Key 'Name'
+        if (-not $file -or -not (Test-Path -LiteralPath $file -PathType Leaf)) { continue }
+        if (Test-PathUnder -Path $file -Folder $repository) {
+            $folder = $file.Substring($repository.Length + 1).Split('\')[0]
+            $plan[(Join-Path $repository $folder)] = 'System32\HostDriverStore\FileRepository\' + $folder
+        } elseif (Test-PathUnder -Path $file -Folder $store) {
+            $plan[$file] = 'System32\HostDriverStore' + $file.Substring($store.Length)
+        } elseif (Test-PathUnder -Path $file -Folder $windows) {
+            $plan[$file] = $file.Substring($windows.Length + 1)
+        } else {
+            Write-VxLine ('skipped, outside the Windows folder: ' + $file)
+        }
+    }
+    return $plan
 }
 
 # ---- Notes tags ----

@@ -202,49 +202,6 @@ function Disable-DeviceEncryption {
 # the guest reads a partitioned card's driver from its System32\HostDriverStore.
 
 # A WMI object path keeps its key value in quotes, with backslashes doubled.
-function Get-WmiPathKey {
-    param([string]$Path, [string]$Key)
-    if ($Path -notmatch ($Key + '="(.*)"$')) { return $null }
-    return ($Matches[1] -replace '\\\\', '\')
-}
-
-function Test-PathUnder {
-    param([string]$Path, [string]$Folder)
-    return $Path.StartsWith($Folder + '\', [System.StringComparison]::OrdinalIgnoreCase)
-}
-
-# Source on the host -> path under the guest's Windows folder, for the driver files of the real
-# cards (the cards the host's driver version is read from). A file of a driver store folder
-# brings the whole folder.
-function Get-GpuDriverPlan {
-    $windows = [Environment]::GetFolderPath('Windows').TrimEnd('\')
-    $store = Join-Path $windows 'System32\DriverStore'
-    $repository = Join-Path $store 'FileRepository'
-    $ids = @{}
-    foreach ($card in @(Get-CimInstance -ClassName Win32_VideoController)) {
-        if (-not ($card.InstalledDisplayDrivers -and $card.DriverVersion -and $card.PNPDeviceID)) { continue }
-        if ($card.Name -match $VxVirtualAdapterPattern) { continue }
-        $ids[([string]$card.PNPDeviceID).ToUpperInvariant()] = $true
-    }
-    $plan = @{}
-    if ($ids.Count -eq 0) { return $plan }
-    foreach ($link in @(Get-WmiObject -Class Win32_PnPSignedDriverCIMDataFile)) {
-        $device = Get-WmiPathKey -Path ([string]$link.Antecedent) -Key 'DeviceID'
-        if (-not $device -or -not $ids.ContainsKey($device.ToUpperInvariant())) { continue }
-        $file = Get-WmiPathKey -Path ([string]$link.Dependent) -Key 'Name'
-        if (-not $file -or -not (Test-Path -LiteralPath $file -PathType Leaf)) { continue }
-        if (Test-PathUnder -Path $file -Folder $repository) {
-            $folder = $file.Substring($repository.Length + 1).Split('\')[0]
-            $plan[(Join-Path $repository $folder)] = 'System32\HostDriverStore\FileRepository\' + $folder
-        } elseif (Test-PathUnder -Path $file -Folder $store) {
-            $plan[$file] = 'System32\HostDriverStore' + $file.Substring($store.Length)
-        } elseif (Test-PathUnder -Path $file -Folder $windows) {
-            $plan[$file] = $file.Substring($windows.Length + 1)
-        }
-    }
-    return $plan
-}
-
 function Copy-GpuDriversToImage {
     param([string]$WindowsDir, [hashtable]$Plan)
     foreach ($source in @($Plan.Keys)) {

@@ -17,72 +17,9 @@ trap { Fail-Script $_.Exception.Message }
 if (-not $Out) { Fail-I18n 'err.paramMissing' @{ name = 'Out' } }
 
 $Out = [System.IO.Path]::GetFullPath($Out)
-$Windows = [Environment]::GetFolderPath('Windows').TrimEnd('\')
-$Store = Join-Path $Windows 'System32\DriverStore'
-$Repository = Join-Path $Store 'FileRepository'
-# The guest keeps the host's driver store apart from its own.
-$GuestStore = 'System32\HostDriverStore'
-$GuestRepository = Join-Path $GuestStore 'FileRepository'
-$Tar = Join-Path $Windows 'System32\tar.exe'
+$Tar = Join-Path ([Environment]::GetFolderPath('Windows')) 'System32\tar.exe'
 $Staging = $Out + '.parts'
 $Partial = $Out + '.partial'
-
-# A WMI object path keeps its key value in quotes with backslashes doubled.
-function Get-PathKey {
-    param([string]$Path, [string]$Key)
-    if ($Path -notmatch ($Key + '="(.*)"$')) { return $null }
-    return ($Matches[1] -replace '\\\\', '\')
-}
-
-function Get-CardDeviceIds {
-    $ids = @{}
-    foreach ($card in @(Get-CimInstance -ClassName Win32_VideoController)) {
-        if (-not ($card.InstalledDisplayDrivers -and $card.DriverVersion -and $card.PNPDeviceID)) { continue }
-        if ($card.Name -match $VxVirtualAdapterPattern) { continue }
-        $ids[([string]$card.PNPDeviceID).ToUpperInvariant()] = $true
-    }
-    return $ids
-}
-
-function Get-DriverFiles {
-    param([hashtable]$DeviceIds)
-    $files = New-Object System.Collections.Generic.List[string]
-    foreach ($link in @(Get-WmiObject -Class Win32_PnPSignedDriverCIMDataFile)) {
-        $device = Get-PathKey -Path ([string]$link.Antecedent) -Key 'DeviceID'
-        if (-not $device -or -not $DeviceIds.ContainsKey($device.ToUpperInvariant())) { continue }
-        $file = Get-PathKey -Path ([string]$link.Dependent) -Key 'Name'
-        if ($file) { $files.Add($file) }
-    }
-    return , $files
-}
-
-function Test-Under {
-    param([string]$Path, [string]$Folder)
-    return $Path.StartsWith($Folder + '\', [System.StringComparison]::OrdinalIgnoreCase)
-}
-
-# What goes into the tar: source path -> path under the guest's Windows folder. A file of a driver
-# store folder brings the whole folder; files outside the Windows folder have no place in the guest.
-# Keys compare without regard to case, as Windows paths do.
-function Get-PackPlan {
-    param($Files)
-    $plan = @{}
-    foreach ($file in $Files) {
-        if (-not (Test-Path -LiteralPath $file -PathType Leaf)) { continue }
-        if (Test-Under -Path $file -Folder $Repository) {
-            $folder = $file.Substring($Repository.Length + 1).Split('\')[0]
-            $source = Join-Path $Repository $folder
-            if (-not $plan.ContainsKey($source)) { $plan[$source] = Join-Path $GuestRepository $folder }
-        } elseif (Test-Under -Path $file -Folder $Store) {
-            $plan[$file] = $GuestStore + $file.Substring($Store.Length)
-        } elseif (Test-Under -Path $file -Folder $Windows) {
-            $plan[$file] = $file.Substring($Windows.Length + 1)
-        } else {
-            Write-VxLine ('skipped, outside the Windows folder: ' + $file)
-        }
-    }
-    return $plan
-}
 
 # tar.exe reports on the error stream; under 'Stop' that would end the script.
 function Invoke-Tar {
@@ -100,7 +37,7 @@ function Remove-Leftovers {
 if (-not (Test-Path -LiteralPath $Tar -PathType Leaf)) { Fail-Script ('tar.exe is missing: ' + $Tar) }
 
 Send-Progress -Step 'gpu-pack' -Progress 0
-$plan = Get-PackPlan -Files (Get-DriverFiles -DeviceIds (Get-CardDeviceIds))
+$plan = Get-GpuDriverPlan
 if ($plan.Count -eq 0) { Fail-Script 'No graphics driver files were found on this PC.' }
 
 $target = Split-Path -Parent $Out
