@@ -19,13 +19,13 @@ if (process.platform === "win32") {
   const esbuild = bin("esbuild");
   // The web shell (and the compiler it loads) is not part of the Windows build.
   const common = ["--bundle", "--platform=node", "--external:electron", "--external:typescript", "--log-level=warning"];
-  run(esbuild, ["app/core/main.ts", ...common, "--format=esm", "--outfile=dist/core/main.mjs"]);
+  run(esbuild, ["app/core/app/main.ts", ...common, "--format=esm", "--outfile=dist/core/main.mjs"]);
   run(esbuild, ["app/core/platform/electron/preload.ts", ...common, "--format=cjs", "--outfile=dist/core/preload.cjs"]);
   // The runner looks for its scripts beside its module, which is now the bundle.
-  cpSync(join(ROOT, "app", "core", "ps"), join(ROOT, "dist", "core", "ps"), { recursive: true });
+  cpSync(join(ROOT, "app", "core", "powershell", "ps"), join(ROOT, "dist", "core", "ps"), { recursive: true });
   child = spawn(bin("electron"), ["dist/core/main.mjs", ...extra], { cwd: ROOT, stdio: "inherit", shell: true });
 } else {
-  child = spawn(process.execPath, ["--import", "tsx", "app/core/main.ts", ...extra], { cwd: ROOT, stdio: "inherit" });
+  child = spawn(process.execPath, ["--import", "tsx", "app/core/app/main.ts", ...extra], { cwd: ROOT, stdio: "inherit" });
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code) => process.exit(code ?? 0));

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { assertPowerShellParses, powerShellSyntaxErrors } from "./psSyntax.ts";
 
-const PS_FOLDER = new URL("../app/core/ps/", import.meta.url).pathname;
+const PS_FOLDER = new URL("../app/core/powershell/ps/", import.meta.url).pathname;
 
 describe("PowerShell syntax check", () => {
   test("every script of the ps folder parses", async () => {

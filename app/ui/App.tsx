@@ -3,25 +3,25 @@
 import { useCallback, useEffect, useState } from "react";
 import type { HostAnswer, Job, OsKind, VmEntry } from "../shared/types.ts";
 import { bridge } from "./bridge.ts";
-import { cardGpuName } from "./cardState.ts";
-import { EmptyState } from "./EmptyState.tsx";
+import { cardGpuName } from "./overview/cardState.ts";
+import { EmptyState } from "./overview/EmptyState.tsx";
 import { cleanIpcError, failureText } from "./format.ts";
-import { HostBanner } from "./HostBanner.tsx";
+import { HostBanner } from "./overview/HostBanner.tsx";
 import { useI18n } from "./i18n.tsx";
-import { JobCard } from "./JobCard.tsx";
+import { JobCard } from "./overview/JobCard.tsx";
 import { pageKeyEffect, type KeySituation } from "./keys.ts";
-import { renameEverywhere } from "./rename.ts";
+import { renameEverywhere } from "./overview/rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 import { Spinner } from "./Spinner.tsx";
-import { applyVmConfig } from "./configureFlow.ts";
-import { SettingsDialog } from "./SettingsDialog.tsx";
-import { SystemCheckDialog } from "./SystemCheck.tsx";
-import { VmSettingsDialog } from "./VmSettingsDialog.tsx";
+import { applyVmConfig } from "./vmsettings/configureFlow.ts";
+import { SettingsDialog } from "./settings/SettingsDialog.tsx";
+import { SystemCheckDialog } from "./check/SystemCheck.tsx";
+import { VmSettingsDialog } from "./vmsettings/VmSettingsDialog.tsx";
 import { Toast } from "./Toast.tsx";
 import { createToastStore } from "./toastStore.ts";
 import { TopBar } from "./TopBar.tsx";
-import { createVmPoll } from "./vmPoll.ts";
-import { VmCard } from "./VmCard.tsx";
+import { createVmPoll } from "./overview/vmPoll.ts";
+import { VmCard } from "./overview/VmCard.tsx";
 
 interface WizardRequest {
   presetOs?: OsKind;

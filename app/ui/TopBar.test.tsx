@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { HostInfo } from "../shared/types.ts";
-import { EmptyState } from "./EmptyState.tsx";
+import { EmptyState } from "./overview/EmptyState.tsx";
 import { installLocaleTables } from "./i18n.tsx";
 import { TopBar } from "./TopBar.tsx";
 

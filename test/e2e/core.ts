@@ -1,4 +1,4 @@
-// Starts the real core (app/core/main.ts) as a child process with the web shell, a fresh
+// Starts the real core (app/core/app/main.ts) as a child process with the web shell, a fresh
 // user-data folder and the fake PowerShell, and reads the page address it prints.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -41,7 +41,7 @@ export async function startCore(
 ): Promise<RunningCore> {
   const userData = mkdtempSync(join(tmpdir(), "vesk-e2e-"));
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
-  const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "app", "core", "main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "app", "core", "app", "main.ts")], {
     cwd: REPO,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],

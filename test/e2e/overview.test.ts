@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { Job } from "../../app/shared/types.ts";
-import { startCore } from "../../app/core/main.ts";
+import { startCore } from "../../app/core/app/main.ts";
 import { stubs } from "../../app/core/platform/programs.ts";
 import { createWebShell, type WebShell } from "../../app/core/platform/web/shell.ts";
-import { services } from "../../app/core/services.ts";
+import { services } from "../../app/core/app/main.ts";
 import { playScenario, SCENARIOS } from "../fakes/fakePowerShell.ts";
 import { chromiumPath, launchBrowser, REPO, saveScreenshot, withPage } from "./browser.ts";
 

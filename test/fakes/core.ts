@@ -3,7 +3,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCore } from "../../app/core/main.ts";
+import { startCore } from "../../app/core/app/main.ts";
 import { createFakeShell, type FakeShell } from "./shell.ts";
 
 export const FIXTURE_LOCALES = new URL("../fixtures/locales", import.meta.url).pathname;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { slowWorker, worker } from "../../app/core/powershell.ts";
+import { slowWorker, worker } from "../../app/core/powershell/powershell.ts";
 
 export const FAKE_POWERSHELL = fileURLToPath(new URL("./powershell", import.meta.url));
 export const SCENARIOS = fileURLToPath(new URL("./scenarios", import.meta.url));

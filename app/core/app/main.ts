@@ -1,0 +1,213 @@
+// Entry of the core process: process-wide switches, log, language, single instance, then the
+// start-up sequence once the desktop shell is ready. This is the one place that wires modules
+// together: subsystems get what they push to the page or ask of the window as callbacks here.
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Job } from "../../shared/types.ts";
+import * as i18n from "../base/i18n.ts";
+import { log, openLog } from "../base/log.ts";
+import { runtime } from "../base/runtime.ts";
+import * as settings from "../base/settings.ts";
+import { ELEVATED_ARG } from "../host/host.ts";
+import * as jobs from "../images/jobs.ts";
+import type { AppWindow, Shell } from "../platform/shell.ts";
+import { slowWorker, worker } from "../powershell/powershell.ts";
+import { registerClipService } from "../vms/guestfiles.ts";
+import { registerIpc } from "./bridge.ts";
+import * as tray from "./tray.ts";
+import * as updater from "./updater.ts";
+import { createWindow, showWindow, sendToWindow, APP_ID } from "./window.ts";
+
+export interface ViewerCallbacks {
+  logger(text: string): void;
+  onFullscreen(paneId: string, action: string): void;
+  [callback: string]: unknown;
+}
+
+/**
+ * What start-up wires in, modules of later steps among them. Each entry starts out as a
+ * harmless default; a module that lands replaces its entry, so start-up has one place to look.
+ */
+export interface Services {
+  refreshHostGpuDriver(): void;
+  registerClipService(): Promise<void>;
+  jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean; list(): Job[]; dismiss(id: string): Promise<void> };
+  viewer: { init(win: AppWindow, callbacks: ViewerCallbacks): void; stop(): void };
+  tray: { create(actions: tray.TrayActions): void; destroy(): void; backgroundHint(): void };
+  network: { init(onProgress: (progress: unknown) => void): void };
+  startNetworkWatch(): void;
+  updater: { init(options: updater.UpdaterOptions): void; check(): void };
+  stopWorkers(): void;
+}
+
+export const services: Services = {
+  refreshHostGpuDriver: () => {},
+  registerClipService,
+  jobs: { onUpdate: jobs.onUpdate, hasRunning: jobs.hasRunning, list: jobs.list, dismiss: jobs.dismissJob },
+  viewer: { init: () => {}, stop: () => {} },
+  tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
+  network: { init: () => {} },
+  startNetworkWatch: () => {},
+  updater: { init: updater.init, check: () => void updater.check() },
+  stopWorkers() {
+    worker.stop();
+    slowWorker.stop();
+  },
+};
+
+/** Environment variable naming a development server for the page; wins over --dev-url=. */
+export const DEV_URL_ENV = "VESK_DEV_URL";
+const GPU_CHECK_INTERVAL_MS = 3 * 60 * 1000;
+/** An elevated relaunch starts while the old instance still holds the lock for a moment. */
+const ELEVATED_LOCK_TRIES = 20;
+const ELEVATED_LOCK_WAIT_MS = 250;
+
+export function switchValue(argv: string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const found = argv.find((arg) => arg.startsWith(prefix));
+  return found === undefined ? undefined : found.slice(prefix.length);
+}
+
+export function devUrlFrom(env: NodeJS.ProcessEnv, argv: string[]): string | undefined {
+  return env[DEV_URL_ENV] || switchValue(argv, "dev-url") || undefined;
+}
+
+function readVersion(appFolder: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(appFolder, "..", "package.json"), "utf8")) as { version?: string };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** First start: English, unless an older install already named a VM folder. */
+export function settleLanguage(): void {
+  const stored = settings.get();
+  if (!stored.language) settings.set({ language: stored.vmRoot ? "de" : "en" });
+  i18n.setLanguage(String(settings.get().language));
+}
+
+let errorHandlerInstalled = false;
+function installErrorHandler(): void {
+  if (errorHandlerInstalled) return;
+  errorHandlerInstalled = true;
+  process.on("uncaughtException", (error) => {
+    const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    log(`uncaughtException: ${text}`);
+    if (!runtime.quitting) runtime.shell?.errorBox(i18n.t("main.errorTitle"), text);
+  });
+}
+
+async function takeInstanceLock(shell: Shell): Promise<boolean> {
+  const tries = shell.argv.includes(ELEVATED_ARG) ? ELEVATED_LOCK_TRIES : 1;
+  for (let attempt = 1; ; attempt++) {
+    if (shell.requestSingleInstanceLock(showWindow)) return true;
+    if (attempt >= tries) return false;
+    await new Promise((done) => setTimeout(done, ELEVATED_LOCK_WAIT_MS));
+  }
+}
+
+/**
+ * Runs the load steps; answers false when another instance holds the lock (this one then
+ * quits). `onAppReady` follows once the shell is ready.
+ */
+export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  runtime.shell = shell;
+  runtime.win = null;
+  const { userData, appFolder, exe } = shell.paths;
+  runtime.version = readVersion(appFolder);
+  i18n.loadLocales(join(appFolder, "locales"), (file, reason) =>
+    log(`i18n: skipped ${file}: ${reason}`),
+  );
+  runtime.devUrl = devUrlFrom(env, shell.argv);
+  shell.prepare({ appId: APP_ID, softwareRendering: true, noPageSandbox: shell.isPackaged });
+  settings.openSettings(userData);
+  openLog(userData, settings.get().vmRoot);
+  log(`start v${runtime.version} packaged=${shell.isPackaged} exe=${exe} userData=${userData}`);
+  settleLanguage();
+  runtime.quitting = false;
+  installErrorHandler();
+
+  if (!(await takeInstanceLock(shell))) {
+    runtime.quitting = true;
+    log("quit");
+    shell.quit();
+    return false;
+  }
+  shell.onBeforeQuit(() => {
+    runtime.quitting = true;
+    log("quit");
+  });
+  shell.onWillQuit(() => {
+    services.stopWorkers();
+    services.viewer.stop();
+    services.tray.destroy();
+  });
+  shell.whenReady().then(() => onAppReady(shell));
+  return true;
+}
+
+export function onAppReady(shell: Shell): void {
+  services.refreshHostGpuDriver();
+  services.registerClipService().catch((error: Error) =>
+    log(`clip: service registration failed: ${error.message}`),
+  );
+  setInterval(() => services.refreshHostGpuDriver(), GPU_CHECK_INTERVAL_MS).unref();
+  services.jobs.onUpdate((job) => sendToWindow("onJobUpdate", job));
+  shell.onChildProcessGone((type, reason, exitCode) =>
+    log(`child-process-gone: ${type} ${reason} (${exitCode})`),
+  );
+  registerIpc(shell, {
+    jobs: { list: () => services.jobs.list(), dismiss: (id) => services.jobs.dismiss(id) },
+    toast: (text) => sendToWindow("onToast", text),
+    configProgress: (progress) => sendToWindow("onConfigProgress", progress),
+  });
+  createWindow({
+    captureFile: switchValue(shell.argv, "capture") || undefined,
+    onHidden: () => services.tray.backgroundHint(),
+  });
+  if (runtime.win) {
+    services.viewer.init(runtime.win, {
+      logger: log,
+      onFullscreen: (paneId, action) => sendToWindow("onFullscreenRequest", { paneId, action }),
+    });
+  }
+  services.tray.create({
+    open: showWindow,
+    openVm(name) {
+      showWindow();
+      sendToWindow("onOpenVm", name);
+    },
+    quit: () => void tray.quitFlow(() => services.jobs.hasRunning()),
+    checkForUpdates() {
+      showWindow();
+      services.updater.check();
+    },
+  });
+  services.network.init((progress) => sendToWindow("onNetProgress", progress as Record<string, unknown>));
+  services.startNetworkWatch();
+  services.updater.init({
+    notify: (state) => sendToWindow("onUpdateState", state),
+    mayInstallNow: () => !services.jobs.hasRunning(),
+    beforeInstall: () => void (runtime.quitting = true),
+    log,
+  });
+}
+
+async function createPlatformShell(): Promise<Shell> {
+  if (process.platform === "win32") {
+    const { createElectronShell } = await import("../platform/electron/shell.ts");
+    return createElectronShell();
+  }
+  const { createWebShell } = await import("../platform/web/shell.ts");
+  return createWebShell();
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const shell = await createPlatformShell();
+  // Ctrl+C and a plain kill end the application like a quit, so its hooks run.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
+  await startCore(shell);
+}
