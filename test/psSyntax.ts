@@ -1,52 +1,36 @@
-// PowerShell syntax check for the shipped scripts and for the scripts the core generates. The
-// grammar misreads a few valid forms (`2 * 1MB`, a `switch` on one line), so those are avoided.
-import { createRequire } from "node:module";
-import { setFlagsFromString } from "node:v8";
-import { Language, Parser, type Node } from "web-tree-sitter";
+// Windows PowerShell 5.1 check for the shipped scripts and for the scripts the core generates.
+// pwsh's own parser reads them (test/ps51/check.ps1), so a parse error is the real one, and the
+// forms that only PowerShell 6 and 7 know are refused; a .ps1 must also be plain ASCII, because
+// 5.1 reads a file without a BOM in the ANSI code page.
+import { pwshFindings, type Finding } from "./ps51/checker.ts";
 
-const require = createRequire(import.meta.url);
-const GRAMMAR = require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm");
+export type { Finding };
 
-let ready: Promise<Parser> | undefined;
-
-function parser(): Promise<Parser> {
-  ready ??= (async () => {
-    // V8's optimising compile of the grammar's huge parse function costs seconds of CPU at
-    // every process end; the baseline compiler alone parses our scripts fast enough.
-    setFlagsFromString("--liftoff-only");
-    await Parser.init();
-    const parser = new Parser();
-    parser.setLanguage(await Language.load(GRAMMAR));
-    return parser;
-  })();
-  return ready;
+function isScriptFile(label: string): boolean {
+  return label.toLowerCase().endsWith(".ps1");
 }
 
-function where(node: Node): string {
-  return `${node.startPosition.row + 1}:${node.startPosition.column + 1}`;
+/** The first non-ASCII character of each line. */
+export function nonAsciiFindings(text: string): Finding[] {
+  const found: Finding[] = [];
+  text.split("\n").forEach((line, index) => {
+    const at = line.search(/[^\x00-\x7F]/);
+    if (at < 0) return;
+    const code = line.codePointAt(at)!.toString(16).toUpperCase().padStart(4, "0");
+    found.push({ line: index + 1, column: at + 1, what: `the non-ASCII character U+${code} (5.1 reads a .ps1 without a BOM as ANSI)` });
+  });
+  return found;
 }
 
-function collect(node: Node, found: string[]): void {
-  if (node.isMissing) found.push(`${where(node)} missing ${node.type}`);
-  else if (node.isError) found.push(`${where(node)} unexpected ${JSON.stringify(node.text.slice(0, 40))}`);
-  if (!node.hasError) return;
-  for (const child of node.children) collect(child, found);
-}
-
-/** "line:column ..." for every ERROR and MISSING node; empty when the text parses. */
-export async function powerShellSyntaxErrors(text: string): Promise<string[]> {
-  const tree = (await parser()).parse(text);
-  if (!tree) return ["0:0 the parser gave no tree"];
-  try {
-    const found: string[] = [];
-    if (tree.rootNode.hasError) collect(tree.rootNode, found);
-    return found;
-  } finally {
-    tree.delete();
-  }
+/** What would keep `text` from running on Windows PowerShell 5.1; a label ending in .ps1 marks a file. */
+export async function powerShellFindings(text: string, label: string): Promise<Finding[]> {
+  const found = [...(isScriptFile(label) ? nonAsciiFindings(text) : []), ...(await pwshFindings(text))];
+  return found.sort((a, b) => a.line - b.line || a.column - b.column);
 }
 
 export async function assertPowerShellParses(text: string, label: string): Promise<void> {
-  const errors = await powerShellSyntaxErrors(text);
-  if (errors.length > 0) throw new Error(`${label} is not valid PowerShell:\n  ${errors.join("\n  ")}`);
+  const found = await powerShellFindings(text, label);
+  if (found.length === 0) return;
+  const lines = found.map((f) => `${label}:${f.line}:${f.column} ${f.what}`);
+  throw new Error(`${label} would not run on Windows PowerShell 5.1:\n  ${lines.join("\n  ")}`);
 }

@@ -136,7 +136,7 @@ if (-not $Name) { Fail-I18n 'err.paramMissing' @{ name = '-Name' } }
 $vm = Get-OurVm -Name $Name
 $state = [string]$vm.State
 if ($state -ne 'Running' -and $state -ne 'Off') { Fail-I18n 'err.vmBusyState' }
-$isLinux = ([string]$vm.Notes) -cmatch '(^|;)\s*os\s*=\s*linux\s*(;|$)'
+$isLinuxGuest = ([string]$vm.Notes) -cmatch '(^|;)\s*os\s*=\s*linux\s*(;|$)'
 
 $memory = Get-VMMemory -VM $vm
 $processor = Get-VMProcessor -VM $vm
@@ -171,7 +171,7 @@ if ($DiskGB -gt 0) {
     if ($diskBytes -gt $size) {
         $diskAction = 'grow'
     } elseif ($diskBytes -lt $size) {
-        if ($isLinux) { Fail-I18n 'err.diskShrinkLinux' }
+        if ($isLinuxGuest) { Fail-I18n 'err.diskShrinkLinux' }
         $diskAction = 'shrink'
     }
 }
@@ -189,7 +189,7 @@ Invoke-VmChange -TargetVm $vm -RestartVm ($state -eq 'Running') -ChangeSteps {
         Send-Progress -Step 'disk-grow'
         Resize-VHD -Path $diskPath -SizeBytes $diskBytes
         # Linux grows its root file system by itself at the next start.
-        if (-not $isLinux) { Expand-WindowsPartition -Path $diskPath }
+        if (-not $isLinuxGuest) { Expand-WindowsPartition -Path $diskPath }
     } elseif ($diskAction -eq 'shrink') {
         Send-Progress -Step 'disk-shrink'
         Reduce-WindowsPartition -Path $diskPath -DiskBytes $diskBytes
