@@ -1,17 +1,54 @@
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { BRIDGE, buildBridgeObject, CALL_NAMES, EVENT_NAMES, MEMBER_NAMES, type EventName } from "../../shared/bridge.ts";
-import { startTestCore } from "../../../test/fakes/core.ts";
+import { REAL_LOCALES, startTestCore } from "../../../test/fakes/core.ts";
 import { playScenario } from "../../../test/fakes/fakePowerShell.ts";
 import { programCalls } from "../platform/programs.ts";
-import { slowWorker, worker } from "../powershell/powershell.ts";
-import { hooks, thumbnailSize } from "./bridge.ts";
+import { q, slowWorker, worker } from "../powershell/powershell.ts";
+import { cacheFolder, hooks, thumbnailSize } from "./bridge.ts";
 import * as i18n from "../base/i18n.ts";
+import * as settingsStore from "../base/settings.ts";
 
-async function readyCore(settings?: string) {
-  const core = await startTestCore({ settings });
+async function readyCore(settings?: string, locales?: string) {
+  const core = await startTestCore({ settings, locales });
   await core.ready();
   return core;
+}
+
+/** Absolute folders of this machine, so nothing lands in the working folder. */
+function folders(...names: string[]): string[] {
+  const root = mkdtempSync(join(tmpdir(), "vesk-folders-"));
+  return names.map((name) => join(root, name));
+}
+
+/** Replaces the exclusion of a new VM folder for one test; each call answers when released. */
+function heldExclusions(): { asked: string[]; releaseAll(): number; restore(): void } {
+  const real = hooks.excludeNewVmRoot;
+  const asked: string[] = [];
+  const waiting: (() => void)[] = [];
+  hooks.excludeNewVmRoot = (root) => {
+    asked.push(root);
+    return new Promise((resolve) => waiting.push(() => resolve([root])));
+  };
+  return {
+    asked,
+    // Latest first, the order that loses an earlier change when nothing keeps them apart.
+    releaseAll: () => waiting.splice(0).reverse().map((release) => release()).length,
+    restore: () => void (hooks.excludeNewVmRoot = real),
+  };
+}
+
+/** Lets the event loop run until every exclusion asked for is answered and `done` settles. */
+async function drive(exclusions: { releaseAll(): number }, done: Promise<unknown>): Promise<void> {
+  let finished = false;
+  void done.finally(() => (finished = true)).catch(() => {});
+  while (!finished) {
+    await new Promise((resolve) => setImmediate(resolve));
+    exclusions.releaseAll();
+  }
 }
 
 describe("bridge member table", () => {
@@ -75,32 +112,75 @@ describe("routing served here", () => {
   });
 
   test("a new VM folder is excluded from the virus scanner only when exclusions are in use", async () => {
+    const [oldRoot, shared, newRoot, other] = folders("Old", "Shared", "New", "Other") as [string, string, string, string];
     const asked: string[] = [];
     const real = hooks.excludeNewVmRoot;
     hooks.excludeNewVmRoot = async (root) => {
       asked.push(root);
-      return [root, "C:\\Shared"];
+      return [root, shared];
     };
     try {
-      const unused = await readyCore(JSON.stringify({ language: "en", vmRoot: "C:\\Old" }));
-      await unused.shell.invoke("setSettings", { vmRoot: "D:\\New" });
+      const unused = await readyCore(JSON.stringify({ language: "en", vmRoot: oldRoot }));
+      await unused.shell.invoke("setSettings", { vmRoot: newRoot });
       assert.deepEqual(asked, []);
 
-      const used = await readyCore(JSON.stringify({ language: "en", vmRoot: "C:\\Old", defenderPaths: ["C:\\Old", "C:\\Shared"] }));
-      await used.shell.invoke("setSettings", { vmRoot: "C:\\Old" });
+      const used = await readyCore(JSON.stringify({ language: "en", vmRoot: oldRoot, defenderPaths: [oldRoot, shared] }));
+      await used.shell.invoke("setSettings", { vmRoot: oldRoot });
       assert.deepEqual(asked, []);
-      await used.shell.invoke("setSettings", { vmRoot: "D:\\New" });
-      assert.deepEqual(asked, ["D:\\New"]);
-      assert.deepEqual(used.settingsJson()!.defenderPaths, ["C:\\Old", "C:\\Shared", "D:\\New"]);
+      await used.shell.invoke("setSettings", { vmRoot: newRoot });
+      assert.deepEqual(asked, [newRoot]);
+      assert.deepEqual(used.settingsJson()!.defenderPaths, [oldRoot, shared, newRoot]);
 
       hooks.excludeNewVmRoot = async () => {
         throw new Error("scanner says no");
       };
-      const answer = await used.shell.invoke("setSettings", { vmRoot: "E:\\Other" });
-      assert.deepEqual(answer, { vmRoot: "E:\\Other" });
+      const answer = await used.shell.invoke("setSettings", { vmRoot: other });
+      assert.deepEqual(answer, { vmRoot: other });
       assert.match(used.logText(), /defender: scanner says no/);
     } finally {
       hooks.excludeNewVmRoot = real;
+    }
+  });
+
+  test("two quick VM-folder changes both join the exclusions, in the order made", async () => {
+    const [oldRoot, first, second] = folders("Old", "First", "Second") as [string, string, string];
+    const exclusions = heldExclusions();
+    try {
+      const core = await readyCore(JSON.stringify({ language: "en", vmRoot: oldRoot, defenderPaths: [oldRoot] }));
+      const answers = Promise.all([
+        core.shell.invoke("setSettings", { vmRoot: first }),
+        core.shell.invoke("setSettings", { vmRoot: second }),
+      ]);
+      await drive(exclusions, answers);
+      assert.deepEqual(await answers, [{ vmRoot: first }, { vmRoot: second }]);
+      assert.deepEqual(exclusions.asked, [first, second]);
+      assert.deepEqual(core.settingsJson()!.defenderPaths, [oldRoot, first, second]);
+    } finally {
+      exclusions.restore();
+    }
+  });
+
+  test("setSettings refuses a VM folder that is not text and stores nothing", async () => {
+    const core = await readyCore(JSON.stringify({ language: "en", vmRoot: "/srv/vms" }), REAL_LOCALES);
+    for (const vmRoot of [42, null, true, ["/a"], { path: "/a" }]) {
+      await assert.rejects(() => core.shell.invoke("setSettings", { vmRoot }), { message: "These values are not possible." }, JSON.stringify(vmRoot));
+    }
+    assert.equal(core.settingsJson()!.vmRoot, "/srv/vms");
+    assert.equal(settingsStore.get().vmRoot, "/srv/vms");
+  });
+
+  test("the download cache lies in a VM folder that is an absolute path here, else there is none", async () => {
+    const [root] = folders("VMs") as [string];
+    const cases: [string | undefined, string | null][] = [
+      [root, join(root, "_cache")],
+      [undefined, null],
+      ["", null],
+      ["relative/VMs", null],
+      [process.platform === "win32" ? "VMs" : "D:\\VMs", null],
+    ];
+    for (const [vmRoot, expected] of cases) {
+      await readyCore(JSON.stringify(vmRoot === undefined ? { language: "en" } : { language: "en", vmRoot }));
+      assert.equal(cacheFolder(), expected, String(vmRoot));
     }
   });
 
@@ -195,6 +275,24 @@ describe("routing to the host modules", () => {
     const core = await readyCore();
     await assert.rejects(() => core.shell.invoke("netGet", "agent one"), { message: "VM “agent one” not found." });
     await assert.rejects(() => core.shell.invoke("netGet", "Agent One"), /netGet is not available/);
+  });
+
+  test("switching the exclusion off right after a VM-folder change removes the new folder too", async () => {
+    const [oldRoot, newRoot] = folders("Old", "New") as [string, string];
+    const { requests } = playScenario({
+      defenderFolders: { data: [] },
+      setDefenderExclusion: { data: null },
+      defenderState: { data: { available: true, exclusions: [] } },
+    });
+    const core = await readyCore(JSON.stringify({ language: "en", vmRoot: oldRoot, defenderPaths: [oldRoot] }));
+    const both = await Promise.all([core.shell.invoke("setSettings", { vmRoot: newRoot }), core.shell.invoke("setDefender", false)]);
+    assert.deepEqual(both, [{ vmRoot: newRoot }, "off"]);
+    assert.deepEqual(core.settingsJson()!.defenderPaths, []);
+    const changes = requests().filter((r) => r.operation === "setDefenderExclusion");
+    assert.equal(changes.length, 2);
+    assert.match(changes[0]!.script, /Add-MpPreference/);
+    assert.match(changes[1]!.script, /Remove-MpPreference/);
+    for (const folder of [oldRoot, newRoot]) assert.ok(changes[1]!.script.includes(q(folder)), `${folder} leaves the exclusions`);
   });
 
   test("restartSystem starts shutdown.exe for a restart in 5 seconds", async () => {

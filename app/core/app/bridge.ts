@@ -29,9 +29,10 @@ export function pageSettings(all: settings.AppSettings): PageSettings {
   return out;
 }
 
-/** The download cache under the VM folder of this moment. */
-function cacheFolder(): string {
-  return join(settings.get().vmRoot ?? "", "_cache");
+/** The download cache under the VM folder of this moment; none while there is no usable VM folder. */
+export function cacheFolder(): string | null {
+  const root = settings.usableFolder(settings.get().vmRoot);
+  return root ? join(root, "_cache") : null;
 }
 
 export function notAvailable(member: string): Error {
@@ -135,19 +136,22 @@ export function routingHandlers(shell: Shell, wiring: RoutingWiring): Partial<Ca
     },
     async setSettings(patch) {
       const vmRoot = patch && typeof patch === "object" ? (patch as Record<string, unknown>).vmRoot : undefined;
-      if (vmRoot === undefined) return pageSettings(settings.get());
-      const before = settings.get();
-      settings.set({ vmRoot: vmRoot as string });
-      const excluded = before.defenderPaths ?? [];
-      if (typeof vmRoot === "string" && vmRoot !== "" && vmRoot !== before.vmRoot && excluded.length > 0) {
-        try {
-          const added = await hooks.excludeNewVmRoot(vmRoot);
-          settings.set({ defenderPaths: host.distinctFolders([...excluded, ...added]) });
-        } catch (error) {
-          log(`defender: ${(error as Error).message}`);
+      if (vmRoot !== undefined && !settings.fitsSetting("vmRoot", vmRoot)) throw i18n.tError("vmSettings.invalid");
+      return settings.inTurn(async () => {
+        if (typeof vmRoot !== "string") return pageSettings(settings.get());
+        const before = settings.get();
+        settings.set({ vmRoot });
+        const excluded = before.defenderPaths ?? [];
+        if (vmRoot !== "" && vmRoot !== before.vmRoot && excluded.length > 0) {
+          try {
+            const added = await hooks.excludeNewVmRoot(vmRoot);
+            settings.set({ defenderPaths: host.distinctFolders([...excluded, ...added]) });
+          } catch (error) {
+            log(`defender: ${(error as Error).message}`);
+          }
         }
-      }
-      return pageSettings(settings.get());
+        return pageSettings(settings.get());
+      });
     },
     pickImage(os) {
       const windows = os === "windows";

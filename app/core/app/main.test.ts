@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CALL_NAMES } from "../../shared/bridge.ts";
-import { startTestCore } from "../../../test/fakes/core.ts";
+import { FIXTURE_LOCALES, startTestCore } from "../../../test/fakes/core.ts";
+import { createFakeShell } from "../../../test/fakes/shell.ts";
 import * as i18n from "../base/i18n.ts";
 import { LOG_FILES } from "../base/log.ts";
-import { devUrlFrom, services } from "./main.ts";
+import { devUrlFrom, services, startCore } from "./main.ts";
 import { runtime } from "../base/runtime.ts";
 import { sendToWindow } from "./window.ts";
 
@@ -53,6 +54,24 @@ describe("core start-up", () => {
     writeFileSync(blocker, "");
     const s = await start(JSON.stringify({ language: "en", vmRoot: blocker }));
     assert.match(s.logText(), /start v/);
+  });
+
+  test("a user-data folder that cannot be written shows the start-up error and ends, with no window", async () => {
+    const root = mkdtempSync(join(tmpdir(), "vesk-unwritable-"));
+    // Root ignores permission bits; a file where the folder should be fails every write alike.
+    const userData = join(root, "userData");
+    writeFileSync(userData, "");
+    cpSync(FIXTURE_LOCALES, join(root, "app", "locales"), { recursive: true });
+    const shell = createFakeShell({ userData, appFolder: join(root, "app") }, []);
+    assert.equal(await startCore(shell, {}), false);
+    const boxes = shell.calls.filter((c) => c.name === "errorBox").map((c) => c.args);
+    assert.equal(boxes.length, 1);
+    assert.equal(boxes[0]![0], "VeskMachines – Error");
+    assert.ok(String(boxes[0]![1]).includes(userData), "the text names the folder");
+    assert.equal(shell.quitCount, 1);
+    await shell.ready();
+    await new Promise((done) => setImmediate(done));
+    assert.deepEqual([shell.windows.length, Object.keys(shell.handlers).length], [0, 0]);
   });
 
   test("a second instance quits at once and logs its quit", async () => {

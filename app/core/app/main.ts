@@ -109,13 +109,7 @@ async function takeInstanceLock(shell: Shell): Promise<boolean> {
   }
 }
 
-/**
- * Runs the load steps; answers false when another instance holds the lock (this one then
- * quits). `onAppReady` follows once the shell is ready.
- */
-export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  runtime.shell = shell;
-  runtime.win = null;
+function loadSteps(shell: Shell, env: NodeJS.ProcessEnv): void {
   const { userData, appFolder, exe } = shell.paths;
   runtime.version = readVersion(appFolder);
   i18n.loadLocales(join(appFolder, "locales"), (file, reason) =>
@@ -127,6 +121,30 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
   openLog(userData, settings.get().vmRoot);
   log(`start v${runtime.version} packaged=${shell.isPackaged} exe=${exe} userData=${userData}`);
   settleLanguage();
+}
+
+/** Without its settings (a user-data folder that is read-only or full) the app cannot run: say so and end. */
+function failStart(shell: Shell, error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  log(`start failed: ${text}`);
+  runtime.quitting = true;
+  shell.errorBox(i18n.t("main.errorTitle"), text);
+  shell.quit();
+}
+
+/**
+ * Runs the load steps; answers false when another instance holds the lock or a load step
+ * failed (this one then quits). `onAppReady` follows once the shell is ready.
+ */
+export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  runtime.shell = shell;
+  runtime.win = null;
+  try {
+    loadSteps(shell, env);
+  } catch (error) {
+    failStart(shell, error);
+    return false;
+  }
   runtime.quitting = false;
   installErrorHandler();
 

@@ -2,12 +2,15 @@
 // <vmRoot>\_logs. Appends are synchronous so the log is complete up to a kill from outside.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { usableFolder } from "./settings.ts";
 
 export let LOG_FILES: string[] = [];
 
+/** A VM folder that is no absolute path here gets no log: it would land in the working folder. */
 export function openLog(userData: string, vmRoot: string | undefined): void {
   LOG_FILES = [join(userData, "main.log")];
-  if (typeof vmRoot === "string" && vmRoot !== "") LOG_FILES.push(join(vmRoot, "_logs", "main.log"));
+  const folder = usableFolder(vmRoot);
+  if (folder) LOG_FILES.push(join(folder, "_logs", "main.log"));
 }
 
 export function log(text: string): void {

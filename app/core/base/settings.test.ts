@@ -61,6 +61,46 @@ describe("settings store", () => {
     assert.equal(settings.get().language, "en");
   });
 
+  test("a value of the wrong shape is refused and nothing changes", () => {
+    const stored = { language: "en", vmRoot: "/srv/vms", defenderPaths: ["/srv/vms"] };
+    const wrong: Partial<settings.AppSettings>[] = [
+      { vmRoot: 42 as unknown as string },
+      { language: null as unknown as string },
+      { defenderPaths: "/srv/vms" as unknown as string[] },
+      { defenderPaths: ["/a", 7] as unknown as string[] },
+      { clipHelper: [1] as unknown as Record<string, number> },
+      { netProfiles: {} as unknown as unknown[] },
+      { language: "de", vmRoot: {} as unknown as string },
+    ];
+    for (const patch of wrong) {
+      const dir = freshStore(JSON.stringify(stored));
+      assert.throws(() => settings.set(patch), TypeError, JSON.stringify(patch));
+      assert.deepEqual(settings.get(), stored);
+      assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), stored);
+    }
+    freshStore();
+    assert.deepEqual(settings.set({ vmRoot: "", somethingNew: 3, net: {}, netProfiles: [] }), { vmRoot: "", somethingNew: 3, net: {}, netProfiles: [] });
+  });
+
+  test("stored values of the wrong shape count as absent; the rest is kept", () => {
+    freshStore(JSON.stringify({ language: "de", vmRoot: 42, defenderPaths: [null], vmUnlock: { a: true }, extra: 1 }));
+    assert.deepEqual(settings.get(), { language: "de", vmUnlock: { a: true }, extra: 1 });
+  });
+
+  test("changes in turn run one at a time in the order called; a failed one does not stop the next", async () => {
+    const events: string[] = [];
+    const step = (name: string, fail = false) => async () => {
+      events.push(`${name} begins`);
+      await new Promise((resolve) => setImmediate(resolve));
+      events.push(`${name} ends`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const results = await Promise.allSettled([settings.inTurn(step("a")), settings.inTurn(step("b", true)), settings.inTurn(step("c"))]);
+    assert.deepEqual(events, ["a begins", "a ends", "b begins", "b ends", "c begins", "c ends"]);
+    assert.deepEqual(results.map((r) => r.status), ["fulfilled", "rejected", "fulfilled"]);
+  });
+
   test("ensureVmRoot picks the drive with the most free space once", () => {
     const cases: [settings.AppSettings, Parameters<typeof settings.ensureVmRoot>[0], string | undefined][] = [
       [{}, [{ letter: "C:", freeGB: 50, sizeGB: 100 }, { letter: "D:", freeGB: 120, sizeGB: 200 }], "D:\\VeskMachines"],

@@ -2,7 +2,7 @@
 // Writes go to a temporary file that is renamed over the old one, so a crash mid-write never
 // leaves a half file; an unreadable file is kept aside before it is replaced.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { DriveInfo } from "../../shared/types.ts";
 
 export interface AppSettings {
@@ -21,6 +21,53 @@ export interface AppSettings {
   net?: Record<string, unknown>;
   netProfiles?: unknown[];
   [key: string]: unknown;
+}
+
+type Kind = "text" | "texts" | "map" | "list";
+
+/** The shape of every known setting; each module gives its values their meaning. */
+const KINDS: Record<string, Kind> = {
+  language: "text",
+  vmRoot: "text",
+  lastImage_windows: "text",
+  lastImage_linux: "text",
+  windowsLanguage: "text",
+  windowsEdition: "text",
+  defenderPaths: "texts",
+  clipHelper: "map",
+  vmPrefs: "map",
+  vmUnlock: "map",
+  pendingGrow: "map",
+  vmLocks: "map",
+  net: "map",
+  netProfiles: "list",
+};
+
+function hasKind(value: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case "text":
+      return typeof value === "string";
+    case "texts":
+      return Array.isArray(value) && value.every((item) => typeof item === "string");
+    case "map":
+      return value !== null && typeof value === "object" && !Array.isArray(value);
+    case "list":
+      return Array.isArray(value);
+  }
+}
+
+/** Whether `value` fits the known setting `key` (unknown keys take anything). */
+export function fitsSetting(key: string, value: unknown): boolean {
+  const kind = KINDS[key];
+  return kind === undefined || hasKind(value, kind);
+}
+
+/**
+ * The VM folder when this platform can use it as one: a non-empty absolute path. Anything else
+ * would put logs and downloads in whatever folder the process happens to run in.
+ */
+export function usableFolder(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" && isAbsolute(value) ? value : undefined;
 }
 
 interface Store {
@@ -51,12 +98,18 @@ function readFile(s: Store): AppSettings {
   }
   try {
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as AppSettings;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return withoutMisfits(parsed as AppSettings);
   } catch {
     // Falls through: treated as empty and set aside on the next write.
   }
   s.broken = true;
   return {};
+}
+
+/** A value of the wrong shape (from an older version or a hand edit) counts as absent. */
+function withoutMisfits(stored: AppSettings): AppSettings {
+  for (const [key, value] of Object.entries(stored)) if (!fitsSetting(key, value)) delete stored[key];
+  return stored;
 }
 
 export function get(): AppSettings {
@@ -69,8 +122,12 @@ export function settingsFile(): string {
   return currentStore().file;
 }
 
+/** Fails without changing anything when a value does not fit its setting. */
 export function set(patch: Partial<AppSettings>): AppSettings {
   const s = currentStore();
+  for (const [key, value] of Object.entries(patch)) {
+    if (value !== undefined && !fitsSetting(key, value)) throw new TypeError(`settings: ${key} must be ${KINDS[key]}`);
+  }
   const next: AppSettings = { ...get(), ...patch };
   for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
   s.cache = next;
@@ -84,6 +141,18 @@ export function set(patch: Partial<AppSettings>): AppSettings {
   writeFileSync(temp, JSON.stringify(next, null, 2), "utf8");
   renameSync(temp, s.file);
   return next;
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs changes that read the settings, wait for something and then write them, one at a time
+ * in the order called, so a second change never works from what the first is about to replace.
+ */
+export function inTurn<T>(change: () => Promise<T> | T): Promise<T> {
+  const result = turn.then(change);
+  turn = result.catch(() => undefined);
+  return result;
 }
 
 /** Picks the VM folder on the drive with the most free space, once. */

@@ -376,22 +376,26 @@ export function currentDefenderState(): Promise<DefenderState> {
 /** Bridge `setDefender`. */
 export async function setDefender(on: unknown): Promise<DefenderState> {
   const wanted = on === true;
-  const current = settings.get();
-  const root = current.vmRoot ?? "";
-  const known = current.defenderPaths ?? [];
-  try {
-    if (wanted) {
-      const added = await setDefenderExclusion(true, root, []);
-      settings.set({ defenderPaths: distinctFolders([...known, ...added]) });
-    } else {
-      await setDefenderExclusion(false, root, known);
-      settings.set({ defenderPaths: [] });
+  // In turn with the settings change, which may add a new VM folder to the same list.
+  const root = await settings.inTurn(async () => {
+    const current = settings.get();
+    const folder = current.vmRoot ?? "";
+    const known = current.defenderPaths ?? [];
+    try {
+      if (wanted) {
+        const added = await setDefenderExclusion(true, folder, []);
+        settings.set({ defenderPaths: distinctFolders([...known, ...added]) });
+      } else {
+        await setDefenderExclusion(false, folder, known);
+        settings.set({ defenderPaths: [] });
+      }
+    } catch (error) {
+      log(`defender: ${(error as Error)?.message ?? String(error)}`);
+      throw tError("err.defender");
     }
-  } catch (error) {
-    log(`defender: ${(error as Error)?.message ?? String(error)}`);
-    throw tError("err.defender");
-  }
-  log(`defender: VM exception ${wanted ? "on" : "off"}`);
+    log(`defender: VM exception ${wanted ? "on" : "off"}`);
+    return folder;
+  });
   return defenderState(root);
 }
 

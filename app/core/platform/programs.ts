@@ -1,7 +1,8 @@
-// Windows programs the core starts (shutdown.exe, net, powershell.exe for the elevated
-// relaunch). Elsewhere nothing is started: calls are recorded and answered from `stubs`,
-// so start-up and tests behave the same without Windows.
+// Windows programs the core starts (shutdown.exe, net, vmconnect.exe, taskkill.exe,
+// powershell.exe for the elevated relaunch). Elsewhere nothing is started: calls are recorded
+// and answered from `stubs`, so start-up and tests behave the same without Windows.
 import { spawn } from "node:child_process";
+import { win32 } from "node:path";
 
 export interface ProgramResult {
   code: number | null;
@@ -11,9 +12,14 @@ export interface ProgramResult {
   startError?: Error;
 }
 
+/** Helpers run without a window; a program that is itself a window for the user is shown. */
+export type ProgramWindow = "hidden" | "shown";
+
 export interface ProgramCall {
   program: string;
   args: string[];
+  /** Present only for a program started with its window shown. */
+  window?: "shown";
 }
 
 const ON_WINDOWS = process.platform === "win32";
@@ -24,14 +30,24 @@ export const programCalls: ProgramCall[] = [];
 /** Answers of recorded calls by program name; unknown programs fail to start. */
 export const stubs = new Map<string, (args: string[]) => ProgramResult>();
 
-/** Starts a program without a window and without waiting for it. Never throws. */
-export function startDetached(program: string, args: string[], onStartError?: (error: Error) => void): void {
+/** A program of Windows' System32 folder, found through SystemRoot rather than PATH. */
+export function systemProgram(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  return win32.join(env.SystemRoot || "C:\\Windows", "System32", name);
+}
+
+/** Starts a program without waiting for it, hidden unless asked otherwise. Never throws. */
+export function startDetached(
+  program: string,
+  args: string[],
+  onStartError?: (error: Error) => void,
+  window: ProgramWindow = "hidden",
+): void {
   if (!ON_WINDOWS) {
-    programCalls.push({ program, args });
+    programCalls.push(window === "shown" ? { program, args, window } : { program, args });
     return;
   }
   try {
-    const child = spawn(program, args, { windowsHide: true, detached: true, stdio: "ignore" });
+    const child = spawn(program, args, { windowsHide: window === "hidden", detached: true, stdio: "ignore" });
     child.once("error", (error) => onStartError?.(error));
     child.unref();
   } catch (error) {

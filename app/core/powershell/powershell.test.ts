@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { loadLocales, setLanguage } from "../base/i18n.ts";
+import { LOG_FILES, openLog } from "../base/log.ts";
 import {
   num,
   PS_ARGS,
@@ -20,6 +23,7 @@ import {
   toArray,
   UNREADABLE_REPLY,
   WORKER_EXITED,
+  WORKER_TIMED_OUT,
   workerScript,
   type ScriptProgress,
 } from "./powershell.ts";
@@ -143,6 +147,31 @@ describe("PsWorker", { timeout: 15_000 }, () => {
     assert.equal(worker.seq, 4);
   });
 
+  test("a request without an answer in time fails; the stuck process is ended and the next request starts afresh", async (t) => {
+    const { log } = scene({ thumbnail: { hang: true }, listVms: { data: ["Box"] } });
+    openLog(mkdtempSync(join(tmpdir(), "vesk-ps-log-")), undefined);
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const worker = newWorker({ timeoutMs: 30_000, timers: globalThis });
+    const stuck = worker.run(workerScript("thumbnail", "1"));
+    const behind = worker.run(workerScript("listVms", "2"));
+    const proc = worker.proc!;
+    const gone = new Promise((resolve) => proc.once("close", resolve));
+    // The fake has read both requests: the second waits behind the stuck one.
+    await new Promise<void>((resolve) => proc.stdout!.on("data", (text: string) => text.includes("chatter before 2") && resolve()));
+    t.mock.timers.tick(29_999);
+    assert.equal(worker.pending.size, 2);
+    t.mock.timers.tick(1);
+    await assert.rejects(stuck, { message: `${WORKER_TIMED_OUT} (30 s).` });
+    await assert.rejects(behind, { message: WORKER_EXITED });
+    assert.match(readFileSync(LOG_FILES[0]!, "utf8"), /\] powershell: no answer to thumbnail within 30 s, worker restarted\n$/);
+    await gone;
+    assert.equal(proc.signalCode, "SIGTERM", "the stuck process was killed");
+    assert.deepEqual(await worker.run(workerScript("listVms", "3")), ["Box"]);
+    assert.equal(worker.pending.size, 0);
+    const third = log().find((e) => e.id === "3");
+    assert.ok(third && third.pid !== proc.pid, "a fresh process");
+  });
+
   test("stop ends the process and fails what waits; a later request starts again", async () => {
     scene({ hold: { data: 0, delayMs: 10_000 }, quick: { data: "again" } });
     const worker = newWorker();
@@ -238,6 +267,29 @@ describe("runScript", { timeout: 15_000 }, () => {
     assert.equal(running.size, 0);
   });
 
+  test("killAllScripts ends the processes a script started too", async () => {
+    scene({ "script:new-windows-vm.ps1": { child: true, delayMs: 60_000 } });
+    let childPid = 0;
+    let started!: () => void;
+    const seen = new Promise<void>((resolve) => (started = resolve));
+    const run = runScript("new-windows-vm.ps1", [], {
+      onLog(line) {
+        childPid = Number(/^child (\d+)$/.exec(line)?.[1] ?? 0);
+        if (childPid) started();
+      },
+    });
+    await seen;
+    const scriptPid = [...running][0]!.pid!;
+    try {
+      killAllScripts();
+      await assert.rejects(run);
+      for (let tries = 0; tries < 100 && alive(childPid); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual([alive(scriptPid), alive(childPid)], [false, false]);
+    } finally {
+      if (alive(childPid)) process.kill(childPid, "SIGKILL");
+    }
+  });
+
   test("PowerShell that cannot be started fails the run at once", async () => {
     scene({});
     process.env.VESK_POWERSHELL = MISSING;
@@ -250,6 +302,20 @@ describe("runScript", { timeout: 15_000 }, () => {
   });
 });
 
+/** Whether the process runs; one that has ended but is not yet reaped counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 describe("splitLines", () => {
   test("joins a character split between reads, drops one carriage return, keeps a last unended line", async () => {
     const stream = new PassThrough();
@@ -261,6 +327,20 @@ describe("splitLines", () => {
     stream.end(Buffer.from("il", "utf8"));
     await new Promise((resolve) => stream.on("end", resolve));
     assert.deepEqual(lines, ["Größe ✓", "", "next\r", "tail"]);
+  });
+
+  test("a line that arrives in many small pieces is handed over once, whole", async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    splitLines(stream, (line) => lines.push(line));
+    const reply = `@@VX 1 {"ok":true,"data":"${"ä✓x".repeat(20_000)}"}`;
+    const bytes = Buffer.from(`${reply}\r\nafter\n`, "utf8");
+    for (let at = 0; at < bytes.length; at += 7) stream.write(bytes.subarray(at, at + 7));
+    stream.end();
+    await new Promise((resolve) => stream.on("end", resolve));
+    assert.equal(lines.length, 2);
+    assert.ok(lines[0] === reply, "the reply arrives whole, without its carriage return");
+    assert.equal(lines[1], "after");
   });
 });
 

@@ -3,9 +3,12 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import * as nodeTimers from "node:timers";
 import { fileURLToPath } from "node:url";
 import type { ScriptProgress } from "../../shared/types.ts";
 import { parseScriptErrorLine, translateScriptError } from "../base/i18n.ts";
+import { log } from "../base/log.ts";
+import { runHidden, systemProgram } from "../platform/programs.ts";
 
 export const PS_ARGS = ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass"] as const;
 
@@ -18,6 +21,16 @@ export const OPERATION_MARK = "# vx:";
 export const WORKER_EXITED = "PowerShell worker exited.";
 export const START_FAILED = "PowerShell could not be started";
 export const UNREADABLE_REPLY = "PowerShell sent a reply that could not be read.";
+export const WORKER_TIMED_OUT = "PowerShell did not answer in time";
+
+/**
+ * How long a worker request may wait for its answer before the worker counts as stuck. Quick
+ * reads answer within seconds; typing the longest paste into a VM stays well under a minute.
+ * The slow worker runs VM starts with their recoveries, enabling Hyper-V and copies into VMs,
+ * which take minutes; its limit only catches a process that will never answer.
+ */
+export const QUICK_WORKER_LIMIT_MS = 2 * 60 * 1000;
+export const SLOW_WORKER_LIMIT_MS = 60 * 60 * 1000;
 
 /** The one place that names the PowerShell program; `VESK_POWERSHELL` (a path) overrides it. */
 export function powerShellProgram(env: NodeJS.ProcessEnv = process.env): string {
@@ -68,24 +81,31 @@ export function workerScript(operation: string, body: string): string {
   return `${OPERATION_MARK}${operation}\n${body}`;
 }
 
-/** Hands every line of a UTF-8 stream to onLine; a last line without a line feed counts too. */
+/**
+ * Hands every line of a UTF-8 stream to onLine; a last line without a line feed counts too.
+ * Only each new chunk is searched, and the pieces of an unfinished line are joined once when
+ * its line feed arrives, so a reply of many megabytes costs time in proportion to its size.
+ */
 export function splitLines(stream: Readable, onLine: (line: string) => void): void {
-  let buffer = "";
+  let pieces: string[] = [];
   const hand = (line: string) => onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+  const finish = (last: string) => {
+    pieces.push(last);
+    const line = pieces.join("");
+    pieces = [];
+    hand(line);
+  };
   stream.setEncoding("utf8");
   stream.on("data", (chunk: string) => {
-    buffer += chunk;
-    let at = buffer.indexOf("\n");
-    while (at >= 0) {
-      const line = buffer.slice(0, at);
-      buffer = buffer.slice(at + 1);
-      hand(line);
-      at = buffer.indexOf("\n");
+    let from = 0;
+    for (let at = chunk.indexOf("\n"); at >= 0; at = chunk.indexOf("\n", from)) {
+      finish(chunk.slice(from, at));
+      from = at + 1;
     }
+    if (from < chunk.length) pieces.push(chunk.slice(from));
   });
   stream.on("end", () => {
-    if (buffer !== "") hand(buffer);
-    buffer = "";
+    if (pieces.length > 0) finish("");
   });
 }
 
@@ -94,6 +114,7 @@ function startFailure(error: unknown): Error {
 }
 
 const SPAWN_OPTIONS = { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] } satisfies SpawnOptions;
+const ON_WINDOWS = process.platform === "win32";
 
 // ---- workers ----
 
@@ -106,7 +127,13 @@ export interface WorkerReply {
 interface Waiting {
   resolve: (data: unknown) => void;
   reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+  /** From the script's operation line, for the log. */
+  operation: string;
 }
+
+/** The clock that times requests. */
+export type RequestTimers = Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
 
 export interface PsWorkerOptions {
   /** Full path of the worker script. */
@@ -114,6 +141,13 @@ export interface PsWorkerOptions {
   /** Read at every start, so a changed program counts for the next start. */
   executable?: () => string;
   env?: () => NodeJS.ProcessEnv;
+  /** Time a request may wait for its answer; then the process is ended and started afresh. */
+  timeoutMs?: number;
+  /**
+   * Default: the timers of `node:timers`, which a test that mocks the global timers for its own
+   * waits leaves alone, so a PowerShell answer never takes minutes of mocked time.
+   */
+  timers?: RequestTimers;
 }
 
 function readReply(json: string): WorkerReply | undefined {
@@ -133,11 +167,15 @@ export class PsWorker {
   private readonly script: string;
   private readonly executable: () => string;
   private readonly env: () => NodeJS.ProcessEnv;
+  private readonly timeoutMs: number;
+  private readonly timers: RequestTimers;
 
   constructor(options: PsWorkerOptions = {}) {
     this.script = options.script ?? join(psDir, "worker.ps1");
     this.executable = options.executable ?? (() => powerShellProgram());
     this.env = options.env ?? (() => process.env);
+    this.timeoutMs = options.timeoutMs ?? QUICK_WORKER_LIMIT_MS;
+    this.timers = options.timers ?? nodeTimers;
   }
 
   start(): void {
@@ -165,10 +203,8 @@ export class PsWorker {
     if (!line.startsWith(REPLY_MARK)) return;
     const rest = line.slice(REPLY_MARK.length);
     const blank = rest.indexOf(" ");
-    const id = blank < 0 ? rest : rest.slice(0, blank);
-    const waiting = this.pending.get(id);
+    const waiting = this.take(blank < 0 ? rest : rest.slice(0, blank));
     if (!waiting) return;
-    this.pending.delete(id);
     const reply = readReply(blank < 0 ? "" : rest.slice(blank + 1));
     if (!reply) waiting.reject(new Error(UNREADABLE_REPLY));
     else if (reply.ok) waiting.resolve(reply.data);
@@ -179,7 +215,11 @@ export class PsWorker {
   run<T = unknown>(script: string): Promise<T> {
     const id = String(++this.seq);
     const answer = new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (data: unknown) => void, reject });
+      const timer = this.timers.setTimeout(() => this.timeOut(id), this.timeoutMs);
+      // A waiting request keeps nothing alive that its process does not.
+      timer.unref?.();
+      const operation = script.startsWith(OPERATION_MARK) ? script.slice(OPERATION_MARK.length).split("\n", 1)[0]! : "script";
+      this.pending.set(id, { resolve: resolve as (data: unknown) => void, reject, timer, operation });
     });
     if (!this.proc) this.start();
     this.proc?.stdin?.write(`${id} ${Buffer.from(script, "utf8").toString("base64")}\n`);
@@ -193,6 +233,24 @@ export class PsWorker {
     child.kill();
   }
 
+  private take(id: string): Waiting | undefined {
+    const waiting = this.pending.get(id);
+    if (!waiting) return undefined;
+    this.pending.delete(id);
+    this.timers.clearTimeout(waiting.timer);
+    return waiting;
+  }
+
+  /** A stuck script would hold up every later request of this worker, so the process goes. */
+  private timeOut(id: string): void {
+    const waiting = this.take(id);
+    if (!waiting) return;
+    const seconds = Math.round(this.timeoutMs / 1000);
+    log(`powershell: no answer to ${waiting.operation} within ${seconds} s, worker restarted`);
+    waiting.reject(new Error(`${WORKER_TIMED_OUT} (${seconds} s).`));
+    this.stop();
+  }
+
   /** Only the current process may end the session; a late event of an old one changes nothing. */
   private end(child: ChildProcess, error: Error): void {
     if (this.proc !== child) return;
@@ -201,16 +259,15 @@ export class PsWorker {
   }
 
   private failAll(error: Error): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of waiting) request.reject(new Error(error.message));
+    const waiting = [...this.pending.keys()].map((id) => this.take(id));
+    for (const request of waiting) request?.reject(new Error(error.message));
   }
 }
 
 /** Quick reads and polls. */
-export const worker = new PsWorker();
+export const worker = new PsWorker({ timeoutMs: QUICK_WORKER_LIMIT_MS });
 /** Changes of state and anything that may wait long. */
-export const slowWorker = new PsWorker();
+export const slowWorker = new PsWorker({ timeoutMs: SLOW_WORKER_LIMIT_MS });
 
 // ---- scripts ----
 
@@ -266,7 +323,8 @@ export function runScript(name: string, args: readonly string[], hooks: ScriptHo
   return new Promise<void>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(powerShellProgram(), [...PS_ARGS, "-File", join(psDir, name), ...args], SPAWN_OPTIONS);
+      // Elsewhere a script leads a process group of its own, so its whole tree can be ended.
+      child = spawn(powerShellProgram(), [...PS_ARGS, "-File", join(psDir, name), ...args], { ...SPAWN_OPTIONS, detached: !ON_WINDOWS });
     } catch (error) {
       reject(startFailure(error));
       return;
@@ -307,6 +365,23 @@ export function runScript(name: string, args: readonly string[], hooks: ScriptHo
   });
 }
 
+/** Ends the process with everything it started (dism.exe, a disk mount), not only powershell.exe. */
+function endTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (ON_WINDOWS) {
+    void runHidden(systemProgram("taskkill.exe"), ["/PID", String(pid), "/T", "/F"]).then((result) => {
+      if (result.code !== 0 && child.exitCode === null && child.signalCode === null) child.kill();
+    });
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
 export function killAllScripts(): void {
-  for (const child of running) child.kill();
+  for (const child of running) endTree(child);
 }

@@ -311,8 +311,8 @@ describe("the console window", () => {
     await connectVmForPage("Running One");
     assert.deepEqual(fake.requests().map((r) => r.operation), ["listVms", "listVms", "startVmRaw", "listVms"]);
     assert.deepEqual(programCalls, [
-      { program: VMCONNECT, args: ["localhost", "Work"] },
-      { program: VMCONNECT, args: ["localhost", "Running One"] },
+      { program: VMCONNECT, args: ["localhost", "Work"], window: "shown" },
+      { program: VMCONNECT, args: ["localhost", "Running One"], window: "shown" },
     ]);
   });
 
@@ -320,7 +320,7 @@ describe("the console window", () => {
     process.env.SystemRoot = "D:\\WINNT";
     play("power-stop.json");
     await connectVmForPage("Running One");
-    assert.deepEqual(programCalls, [{ program: "D:\\WINNT\\System32\\vmconnect.exe", args: ["localhost", "Running One"] }]);
+    assert.deepEqual(programCalls, [{ program: "D:\\WINNT\\System32\\vmconnect.exe", args: ["localhost", "Running One"], window: "shown" }]);
   });
 
   const refused: [string, string, Record<string, unknown>, string][] = [

@@ -1,11 +1,10 @@
 // Starting, stopping and showing VMs. A start can change the VM just enough to get it running
 // (less memory, no GPU partition, memory integrity back on) and says so in a toast.
-import { win32 } from "node:path";
 import type { VmEntry } from "../../shared/types.ts";
 import { findOurVmLines, listVms, WHERE_OURS } from "./hyperv.ts";
 import { t, tError } from "../base/i18n.ts";
 import { log } from "../base/log.ts";
-import { startDetached } from "../platform/programs.ts";
+import { startDetached, systemProgram } from "../platform/programs.ts";
 import { num, q, runScript, slowWorker, toArray, workerScript } from "../powershell/powershell.ts";
 import { enableGpuArgs, prepareWindowsArgs, SCRIPT } from "../powershell/scripts.ts";
 
@@ -317,9 +316,11 @@ export async function shutdownVms(vmNames: readonly string[], mode: ShutdownMode
 
 /** Opens Hyper-V's own console window for the VM; does not wait for it. */
 export function connectVm(name: string): void {
-  const windows = process.env.SystemRoot || "C:\\Windows";
-  startDetached(win32.join(windows, "System32", "vmconnect.exe"), ["localhost", name], (error) =>
-    log(`connect: ${name}: vmconnect.exe could not be started (${error.message})`),
+  startDetached(
+    systemProgram("vmconnect.exe"),
+    ["localhost", name],
+    (error) => log(`connect: ${name}: vmconnect.exe could not be started (${error.message})`),
+    "shown",
   );
 }
 

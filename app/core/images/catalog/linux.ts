@@ -263,10 +263,11 @@ async function linuxCatalog(): Promise<LinuxImage[]> {
   return list;
 }
 
-export async function linuxForUi(cacheDir: string): Promise<LinuxImageView[]> {
+/** `cacheDir` null: there is no download cache, so nothing counts as downloaded. */
+export async function linuxForUi(cacheDir: string | null): Promise<LinuxImageView[]> {
   return (await linuxCatalog()).map(({ url: _url, checksum: _checksum, ...view }) => ({
     ...view,
-    cached: isCached(linuxDest(cacheDir, view.file)),
+    cached: cacheDir !== null && isCached(linuxDest(cacheDir, view.file)),
   }));
 }
 

@@ -133,12 +133,13 @@ export function parseCatalog(xml: string): WindowsCatalog {
 const comboKey = (file: WindowsCatalogFile) => `${file.languageCode}|${file.edition}`;
 const windowsDest = (cacheDir: string, file: WindowsCatalogFile) => join(cacheDir, "windows", file.fileName);
 
-export async function windowsForUi(cacheDir: string): Promise<WindowsCatalogView> {
+/** `cacheDir` null: there is no download cache, so nothing counts as downloaded. */
+export async function windowsForUi(cacheDir: string | null): Promise<WindowsCatalogView> {
   const { version, languages, editions, files } = await windowsCatalog();
   const cached: Record<string, true> = {};
   const sizes: Record<string, number> = {};
   for (const file of files) {
-    if (isCached(windowsDest(cacheDir, file))) cached[comboKey(file)] = true;
+    if (cacheDir !== null && isCached(windowsDest(cacheDir, file))) cached[comboKey(file)] = true;
     sizes[comboKey(file)] = file.size;
   }
   return { version, languages, editions, cached, sizes };
