@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import type { VeskApi } from "../../app/shared/bridge.ts";
 import { chromiumPath, launchBrowser, REPO, withPage } from "./browser.ts";
 import { startCore } from "./core.ts";
 import { serveFolder } from "./static.ts";
@@ -65,6 +66,27 @@ describe("page boot", { skip, timeout: 60_000 }, () => {
       }
     });
   }
+
+  test("the launch code leaves the address bar, and a reload reconnects without it", async () => {
+    const core = await startCore({ settings: { language: "en" } });
+    try {
+      await withPage(browser, "boot-reload", async (page) => {
+        await page.goto(core.address);
+        await booted(page);
+        assert.equal(new URL(page.url()).hash, "");
+        assert.equal(await page.evaluate(() => (window as unknown as { vesk: VeskApi }).vesk.getLanguage()), "en");
+        await page.reload();
+        await booted(page);
+        assert.equal(await page.evaluate(() => (window as unknown as { vesk: VeskApi }).vesk.getLanguage()), "en");
+        // The same address in another tab finds its code spent.
+        const other = await page.context().newPage();
+        await other.goto(core.address);
+        await assert.rejects(other.evaluate(() => (window as unknown as { vesk: VeskApi }).vesk.getLanguage()), /not connected/);
+      });
+    } finally {
+      await core.stop();
+    }
+  });
 
   test("without the bridge the page runs in preview mode", async () => {
     const site = await serveFolder(PAGE_FOLDER);

@@ -9,7 +9,7 @@ import { REPO } from "./browser.ts";
 const PAGE_LINE = /^VeskMachines page: (\S+)$/m;
 
 export interface RunningCore {
-  /** The page address with its token. */
+  /** The printed page address; its launch code admits one page. */
   address: string;
   userData: string;
   /** Everything the core printed so far. */

@@ -9,15 +9,16 @@ import { SOCKET_PATH } from "../../app/core/platform/web/protocol.ts";
 import { SCENARIOS } from "../fakes/fakePowerShell.ts";
 import { startCore } from "./core.ts";
 
+/** Spends the printed address's launch code, as the page's first load does. */
 function connect(address: string): VeskApi {
   const page = new URL(address);
-  const token = new URLSearchParams(page.hash.slice(1)).get("token")!;
+  const launch = new URLSearchParams(page.hash.slice(1)).get("launch")!;
   class PageSocket extends WebSocket {
     constructor(url: string) {
       super(url, { origin: page.origin });
     }
   }
-  return connectBridge(buildBridgeObject, `ws://${page.host}${SOCKET_PATH}?token=${token}`, PageSocket);
+  return connectBridge(buildBridgeObject, `ws://${page.host}${SOCKET_PATH}?launch=${encodeURIComponent(launch)}`, PageSocket);
 }
 
 describe("host answers over the web carrier", { timeout: 30_000 }, () => {

@@ -25,10 +25,11 @@ function failure(id: number, member: string, error: unknown): AnswerMessage {
   return { id, ok: false, message: remoteFailureMessage(member, message) };
 }
 
-/** Runs one call; never throws, always answers, also when the answer is not JSON-shaped. */
+/** Runs one call; never throws, always answers, also when the answer is not JSON-shaped or too large to send. */
 export async function answerCall(
   handlers: Partial<Record<CallName, CallHandler>>,
   call: CallMessage,
+  maxBytes: number,
 ): Promise<string> {
   const { id, member, args } = call;
   let answer: AnswerMessage;
@@ -46,9 +47,13 @@ export async function answerCall(
       }
     }
   }
+  let text: string;
   try {
-    return JSON.stringify(answer);
+    text = JSON.stringify(answer);
   } catch (error) {
     return JSON.stringify(failure(id, member, error));
   }
+  const bytes = Buffer.byteLength(text);
+  if (bytes <= maxBytes) return text;
+  return JSON.stringify(failure(id, member, `The answer is too large for the page connection (${bytes} bytes, at most ${maxBytes}).`));
 }

@@ -37,7 +37,12 @@ function deliverAll(callbacks: Iterable<(payload: unknown) => void>, payload: un
   }
 }
 
-export function connectBridge(build: typeof buildBridgeObject, url: string, Socket: CarrierSocketClass): VeskApi {
+export function connectBridge(
+  build: typeof buildBridgeObject,
+  url: string,
+  Socket: CarrierSocketClass,
+  onSession: (token: string) => void = () => {},
+): VeskApi {
   const socket = new Socket(url);
   let state: "connecting" | "open" | "closed" = "connecting";
   let nextId = 1;
@@ -66,6 +71,7 @@ export function connectBridge(build: typeof buildBridgeObject, url: string, Sock
       deliverAll(listeners.get(message.event) ?? [], message.payload);
       return;
     }
+    if (typeof message.session === "string") return onSession(message.session);
     const call = pending.get(message.id as number);
     if (!call) return;
     pending.delete(message.id as number);
@@ -95,17 +101,40 @@ export function connectBridge(build: typeof buildBridgeObject, url: string, Sock
 
 /** The browser's global object as the carrier sees it. */
 export interface CarrierScope {
-  location: { host: string; hash: string };
+  location: { host: string; hash: string; pathname: string; search: string };
+  history: { replaceState(data: unknown, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   WebSocket: CarrierSocketClass;
   vesk?: VeskApi;
 }
 
-/** Publishes `vesk`; the token comes from the address the shell printed (`#token=…`). */
+const TOKEN_KEY = "vesk.token";
+
+/** Storage may be switched off; then a reload needs a fresh launch address. */
+function attempt<T>(action: () => T, otherwise: T): T {
+  try {
+    return action();
+  } catch {
+    return otherwise;
+  }
+}
+
+/**
+ * Publishes `vesk`. The shell's address carries a one-time launch code (`#launch=…`); it is taken
+ * out of the address at once, and the token the core answers it with is kept for this tab only,
+ * so a reload reconnects without the code.
+ */
 export function installCarrier(build: typeof buildBridgeObject, scope: CarrierScope, socketPath: string): void {
-  const token = new URLSearchParams(scope.location.hash.replace(/^#/, "")).get("token") ?? "";
-  const url = `ws://${scope.location.host}${socketPath}?token=${encodeURIComponent(token)}`;
+  const launch = new URLSearchParams(scope.location.hash.replace(/^#/, "")).get("launch");
+  if (launch !== null) scope.history.replaceState(null, "", scope.location.pathname + scope.location.search);
+  const credential =
+    launch !== null
+      ? `launch=${encodeURIComponent(launch)}`
+      : `token=${encodeURIComponent(attempt(() => scope.sessionStorage.getItem(TOKEN_KEY), null) ?? "")}`;
+  const url = `ws://${scope.location.host}${socketPath}?${credential}`;
+  const keep = (token: string) => attempt(() => scope.sessionStorage.setItem(TOKEN_KEY, token), undefined);
   Object.defineProperty(scope, "vesk", {
-    value: connectBridge(build, url, scope.WebSocket),
+    value: connectBridge(build, url, scope.WebSocket, keep),
     enumerable: true,
   });
 }

@@ -25,3 +25,8 @@ export interface PushMessage {
 export function remoteFailureMessage(member: string, message: string): string {
   return `Error invoking remote method '${member}': Error: ${message}`;
 }
+
+/** core → page, once, to a page admitted by its launch code: the token it reconnects with after a reload. */
+export interface SessionMessage {
+  session: string;
+}

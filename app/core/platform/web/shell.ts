@@ -12,6 +12,9 @@ import { startCarrierServer } from "./server.ts";
 
 const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 
+/** Every user can read a browser's arguments, so the launch code in them is soon refused. */
+const BROWSER_LAUNCH_LIFE_MS = 60_000;
+
 export interface WebShellOptions {
   /** The built page; default `<repo>/dist/ui`. */
   pageFolder?: string;
@@ -30,7 +33,7 @@ export interface WebShellOptions {
 
 export interface WebShell extends Shell {
   readonly kind: "web";
-  /** The page's address with its token; valid once `whenReady` has resolved. */
+  /** A page address with a fresh one-time launch code; valid once `whenReady` has resolved. */
   address(): string;
   /** Closes server, pages, browser and lock without quitting the process. */
   stop(): Promise<void>;
@@ -77,13 +80,24 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     onProblem: printError,
   });
 
-  function openBrowser(address: string, windowOptions: WindowOptions): void {
-    if (env.VESK_NO_BROWSER === "1") return;
-    const program = findBrowser(env);
-    if (!program) return print("No Chromium found (set VESK_BROWSER); open the address above in a browser.");
+  const printAddress = (address: string) => print(`VeskMachines page: ${address}`);
+
+  function openPage(windowOptions: WindowOptions): void {
+    const program = env.VESK_NO_BROWSER === "1" ? null : findBrowser(env);
+    // Only a code that reaches no process's arguments may wait for its user.
+    if (!program) {
+      printAddress(server.address());
+      if (env.VESK_NO_BROWSER !== "1") print("No Chromium found (set VESK_BROWSER); open the address above in a browser.");
+      return;
+    }
+    const address = server.address(BROWSER_LAUNCH_LIFE_MS);
+    printAddress(address);
     const child = openAppWindow(program, address, tmpdir(), windowOptions);
     browser = child;
-    child.on("error", (error) => printError(`web shell: ${program} did not start: ${error.message}`));
+    child.on("error", (error) => {
+      printError(`web shell: ${program} did not start: ${error.message}`);
+      printAddress(server.address());
+    });
     child.on("exit", (code, signal) => {
       // One we ended ourselves is no longer `browser`.
       if (browser !== child) return;
@@ -109,11 +123,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     windowEvents = events;
     if ("url" in windowOptions.page) print(`The web shell serves the built page; ${windowOptions.page.url} is not used.`);
     const state: WindowState = { visible: true, minimized: false, fullScreen: false, destroyed: false };
-    void server.ready.then(() => {
-      const address = server.address();
-      print(`VeskMachines page: ${address}`);
-      openBrowser(address, windowOptions);
-    });
+    void server.ready.then(() => openPage(windowOptions));
     return {
       push: (event, payload) => server.broadcast(event, payload),
       isDestroyed: () => state.destroyed,
