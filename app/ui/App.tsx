@@ -22,6 +22,7 @@ import { createToastStore } from "./toastStore.ts";
 import { TopBar } from "./TopBar.tsx";
 import { createVmPoll } from "./overview/vmPoll.ts";
 import { VmCard } from "./overview/VmCard.tsx";
+import { CreateVmWizard } from "./wizard/CreateVmWizard.tsx";
 
 interface WizardRequest {
   presetOs?: OsKind;
@@ -42,8 +43,7 @@ export function App() {
   const [jobs, setJobs] = useState<Job[]>([]);
   const [checkDialog, setCheckDialog] = useState<{ auto: boolean } | null>({ auto: true });
   const [recheckRunning, setRecheckRunning] = useState(false);
-  // Read where the wizard is placed.
-  const [, setWizardRequest] = useState<WizardRequest | null>(null);
+  const [wizardRequest, setWizardRequest] = useState<WizardRequest | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsVm, setSettingsVm] = useState<string | null>(null);
   const [configSteps, setConfigSteps] = useState<Readonly<Record<string, string>>>({});
@@ -135,6 +135,8 @@ export function App() {
   const content = hasContent(vms, shownJobs);
   const canCreate = mayCreate(host);
   const vmNames = vms.map((vm) => vm.name);
+  // A failed job's name counts too: the core would refuse it only while the job runs.
+  const wizardTaken = [...vmNames, ...shownJobs.map((job) => job.name)];
   const settingsEntry = settingsVm === null ? undefined : vms.find((vm) => vm.name === settingsVm);
 
   return (
@@ -193,7 +195,21 @@ export function App() {
           {/* One page per tab. */}
         </>
       )}
-      {/* Dialogs, later ones above: CreateVmWizard, NetCredentialsDialog, ClipHelperDialog, then: */}
+      {/* Dialogs, later ones above. */}
+      {wizardRequest !== null && host !== null && (
+        <CreateVmWizard
+          host={host}
+          presetOs={wizardRequest.presetOs}
+          takenNames={wizardTaken}
+          onClose={() => setWizardRequest(null)}
+          onCreated={() => {
+            setWizardRequest(null);
+            // No handler of its own: a failure belongs in the boot-error box.
+            void bridge.listJobs().then(setJobs);
+          }}
+        />
+      )}
+      {/* NetCredentialsDialog, ClipHelperDialog, then: */}
       {settingsEntry !== undefined && host !== null && (
         <VmSettingsDialog
           key={settingsEntry.name}

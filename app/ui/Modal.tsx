@@ -1,6 +1,8 @@
 // A modal layer over the whole window. A press on the dimmed backdrop itself (not on the
-// dialog, nor a drag that started inside it) counts as closing.
-import type { MouseEvent, ReactNode } from "react";
+// dialog, nor a drag that started inside it) counts as closing. While it is open the keyboard
+// stays inside it; closing gives the focus back to what had it before.
+import { useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { holdFocus } from "./focusTrap.ts";
 
 export interface ModalProps {
   className?: string;
@@ -10,12 +12,28 @@ export interface ModalProps {
 }
 
 export function Modal({ className, labelledBy, onBackdrop, children }: ModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  // Read while drawing: by the time effects run, a child may have taken the focus already.
+  const [opener] = useState(() => (typeof document === "undefined" ? null : document.activeElement));
+  // Released before the dialog leaves the page, while it can still tell whether it held the focus.
+  useLayoutEffect(() => holdFocus(dialog.current!, opener), [opener]);
+
   const pressed = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onBackdrop();
+    if (event.target !== event.currentTarget) return;
+    // Else the press would blur whatever the closing dialog handed the focus back to.
+    event.preventDefault();
+    onBackdrop();
   };
   return (
     <div className="modal-backdrop" onMouseDown={pressed}>
-      <div className={className ? `modal ${className}` : "modal"} role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
+      <div
+        ref={dialog}
+        className={className ? `modal ${className}` : "modal"}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+      >
         {children}
       </div>
     </div>

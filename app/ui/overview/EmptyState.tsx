@@ -19,7 +19,7 @@ export function EmptyState({ disabled, onCreate }: EmptyStateProps) {
           <span className="os-badge os-windows">
             <WindowsIcon size={34} />
           </span>
-          <span className="empty-choice-text">
+          <span className="choice-text">
             <strong>{t("empty.windows")}</strong>
             <span>{t("empty.windowsSub")}</span>
           </span>
@@ -28,7 +28,7 @@ export function EmptyState({ disabled, onCreate }: EmptyStateProps) {
           <span className="os-badge os-linux">
             <LinuxIcon size={34} />
           </span>
-          <span className="empty-choice-text">
+          <span className="choice-text">
             <strong>{t("empty.linux")}</strong>
             <span>Ubuntu, Mint, Fedora, Debian</span>
           </span>

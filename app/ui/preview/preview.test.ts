@@ -94,7 +94,7 @@ describe("simulated operations", () => {
       const api = createPreviewApi("");
       const seen: Job[] = [];
       api.onJobUpdate((job) => seen.push(job));
-      const first = await api.createVm({ os, name: "New VM", memoryGB: 6, cpus: 3, gpu: os === "windows", diskGB: 64 });
+      const first = await api.createVm({ os, name: "New VM", memoryGB: 6, cpus: 3, gpu: os === "windows", gpuPath: "PCI#CARD", diskGB: 64 });
       assert.deepEqual([first.status, first.step, first.progress], ["running", "prepare", 0]);
       assert.match(first.id, /^\d+$/);
       assert.deepEqual(await api.listJobs(), [first]);
@@ -119,8 +119,9 @@ describe("simulated operations", () => {
       assert.deepEqual([last?.status, last?.step, last?.progress], ["done", "done", 100]);
       const made = (await api.listVms()).find((vm) => vm.name === "New VM");
       assert.deepEqual(
-        made && [made.id, made.os, made.state, made.gpu, made.processors, made.memoryAssigned, made.memoryMax, made.cpuUsage, made.uptime],
-        [first.id, os, "Off", os === "windows", 3, 0, 6 * GIB, 0, 0],
+        made && [made.id, made.os, made.state, made.gpu, made.gpuPath, made.processors, made.memoryAssigned, made.memoryMax, made.cpuUsage, made.uptime],
+        // The card goes along only with the GPU.
+        [first.id, os, "Off", os === "windows", os === "windows" ? "PCI#CARD" : "", 3, 0, 6 * GIB, 0, 0],
       );
       await api.dismissJob(first.id);
       assert.deepEqual(await api.listJobs(), []);

@@ -120,7 +120,8 @@ export function createPreviewApi(search: string = globalThis.location?.search ??
   };
   const unsupportedUpdates = async (): Promise<UpdateState> => ({ status: "unsupported" });
 
-  async function runCreation(job: Job): Promise<void> {
+  /** `gpuPath`: the card the new VM gets, empty without a GPU. */
+  async function runCreation(job: Job, gpuPath: string): Promise<void> {
     const steps = CREATION_STEPS[job.os === "windows" ? "windows" : "linux"];
     for (const { step, progress, detail } of steps) {
       await wait(CREATION_STEP_MS);
@@ -136,7 +137,7 @@ export function createPreviewApi(search: string = globalThis.location?.search ??
           os: job.os,
           state: "Off",
           gpu: job.gpu,
-          gpuPath: "",
+          gpuPath,
           processors: job.cpus,
           memoryMax: job.memoryGB * GIB,
         }),
@@ -271,7 +272,7 @@ export function createPreviewApi(search: string = globalThis.location?.search ??
         logTail: [],
       };
       jobs.push(job);
-      void runCreation(job);
+      void runCreation(job, job.gpu && typeof request.gpuPath === "string" ? request.gpuPath : "");
       return copy(job);
     },
     clipInstall: async () => {

@@ -31,6 +31,7 @@ export interface SliderFieldProps {
   value: number;
   min: number;
   max: number;
+  step?: number;
   unit: string;
   onChange: (value: number) => void;
   hint?: string;
@@ -38,7 +39,7 @@ export interface SliderFieldProps {
   changed?: boolean;
 }
 
-export function SliderField({ icon, label, value, min, max, unit, onChange, hint, disabled = false, changed = false }: SliderFieldProps) {
+export function SliderField({ icon, label, value, min, max, step = 1, unit, onChange, hint, disabled = false, changed = false }: SliderFieldProps) {
   const id = useId();
   const fill = { "--fill": `${sliderFill(value, min, max)}%` } as CSSProperties;
   return (
@@ -58,7 +59,7 @@ export function SliderField({ icon, label, value, min, max, unit, onChange, hint
         className="slider-input"
         min={min}
         max={max}
-        step={1}
+        step={step}
         value={value}
         disabled={disabled}
         style={fill}
@@ -69,23 +70,24 @@ export function SliderField({ icon, label, value, min, max, unit, onChange, hint
   );
 }
 
-interface SwitchRowProps {
+export interface SwitchRowProps {
   icon: ReactNode;
   label: string;
   hint: string;
   on: boolean;
   onToggle: () => void;
+  disabled?: boolean;
 }
 
-function SwitchRow({ icon, label, hint, on, onToggle }: SwitchRowProps) {
+export function SwitchRow({ icon, label, hint, on, onToggle, disabled = false }: SwitchRowProps) {
   return (
-    <div className="vm-switch-row">
+    <div className={disabled ? "vm-switch-row is-disabled" : "vm-switch-row"}>
       <span className="vm-switch-row-icon">{icon}</span>
       <div className="vm-switch-row-body">
         <div className="vm-switch-row-label">{label}</div>
         <div className="vm-switch-row-hint">{hint}</div>
       </div>
-      <button type="button" role="switch" aria-checked={on} aria-label={label} className="switch" onClick={onToggle} />
+      <button type="button" role="switch" aria-checked={on} aria-label={label} className="switch" disabled={disabled} onClick={onToggle} />
     </div>
   );
 }
