@@ -1,10 +1,10 @@
-// A loopback HTTPS server for tests: a throwaway certificate made per process with openssl,
-// files served with byte ranges, redirects, plain statuses, and bodies cut off or stalled
-// on request. Clients trust it through `ca`; certificate checks stay on.
+// A loopback HTTPS server for tests (and a plain-HTTP one beside it): a throwaway certificate
+// made per process with openssl, files served with byte ranges, redirects, plain statuses, and
+// bodies cut off or stalled on request. Clients trust it through `ca`; certificate checks stay on.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createPlainServer, type IncomingMessage, type Server as PlainServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,14 +32,17 @@ export interface SeenRequest {
   range: string | undefined;
 }
 
-export interface TestHttpsServer {
+export interface TestHttpServer {
   origin: string;
-  /** The certificate to trust (it is its own authority). */
-  ca: string;
   url(path: string): string;
   route(path: string, route: Route): void;
   requests: SeenRequest[];
   close(): Promise<void>;
+}
+
+export interface TestHttpsServer extends TestHttpServer {
+  /** The certificate to trust (it is its own authority). */
+  ca: string;
 }
 
 let certificate: { key: string; cert: string } | undefined;
@@ -90,10 +93,10 @@ function serveFile(file: ServedFile, request: IncomingMessage, response: ServerR
   });
 }
 
-export async function startHttpsServer(): Promise<TestHttpsServer> {
-  const routes = new Map<string, Route>();
-  const requests: SeenRequest[] = [];
-  const server: Server = createServer(throwawayCertificate(), (request, response) => {
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+function router(routes: Map<string, Route>, requests: SeenRequest[]): Handler {
+  return (request, response) => {
     const path = request.url ?? "/";
     requests.push({ path, range: request.headers.range });
     const route = routes.get(path);
@@ -102,12 +105,17 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     else if ("body" in route) serveFile(route, request, response);
     else if ("redirect" in route) response.writeHead(route.status ?? 302, { location: route.redirect }).end();
     else response.writeHead(route.status).end();
-  });
+  };
+}
+
+async function listen(create: (handler: Handler) => Server | PlainServer, scheme: "https" | "http"): Promise<TestHttpServer> {
+  const routes = new Map<string, Route>();
+  const requests: SeenRequest[] = [];
+  const server = create(router(routes, requests));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
-    ca: throwawayCertificate().cert,
     url: (path) => origin + path,
     route: (path, route) => void routes.set(path, route),
     requests,
@@ -117,4 +125,14 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
         server.closeAllConnections();
       }),
   };
+}
+
+export async function startHttpsServer(): Promise<TestHttpsServer> {
+  const server = await listen((handler) => createServer(throwawayCertificate(), handler), "https");
+  return { ...server, ca: throwawayCertificate().cert };
+}
+
+/** The same routes in the clear, for addresses that are only allowed as plain http. */
+export function startHttpServer(): Promise<TestHttpServer> {
+  return listen((handler) => createPlainServer(handler), "http");
 }

@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { after, before, describe, mock, test } from "node:test";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { startHttpsServer, type TestHttpsServer } from "../../../test/fakes/httpsServer.ts";
-import { download, downloadDetail, httpsConfig, isCached, type DownloadItem, type DownloadPhase } from "./download.ts";
+import { startHttpServer, startHttpsServer, type TestHttpServer, type TestHttpsServer } from "../../../test/fakes/httpsServer.ts";
+import { diskConfig, download, downloadDetail, httpsConfig, isCached, type DownloadItem, type DownloadPhase } from "./download.ts";
 import { loadLocales, t } from "../base/i18n.ts";
 
 const MiB = 1024 ** 2;
@@ -123,7 +123,7 @@ describe("download", () => {
         await download(item(dest, { url: server.url(path) }), report);
         assert.deepEqual(requestsSince(mark), [{ path, range: "bytes=100-" }]);
         assert.deepEqual(readFileSync(dest), FILE);
-        const first = reports[0]!;
+        const first = reports.find((r) => r[0] === "download")!;
         assert.equal(first[2], FILE.length);
         if (path === "/file.iso") assert.ok(first[1] > 100, "done starts at the offset");
         else assert.ok(first[1] < FILE.length);
@@ -158,14 +158,43 @@ describe("download", () => {
     }
   });
 
-  test("a digest mismatch deletes the part, and the next attempt starts from zero", async () => {
-    const dest = freshDest();
-    const wrong = item(dest, { checksum: { algo: "sha256", value: sha256(Buffer.from("other")) } });
-    await assert.rejects(download(wrong, () => {}), { message: "Download damaged (checksum mismatch). Please try again." });
-    assert.ok(!existsSync(`${dest}.part`) && !existsSync(dest) && !existsSync(`${dest}.ok`));
-    const mark = server.requests.length;
-    await download(item(dest), () => {});
-    assert.deepEqual(requestsSince(mark), [{ path: "/file.iso", range: undefined }]);
+  test("a digest mismatch deletes the part, and the next attempt starts from zero", async (t_) => {
+    const damaged = Buffer.from(FILE.subarray(0, 100));
+    damaged[42]! ^= 0xff;
+    const cases: { name: string; checksum: DownloadItem["checksum"]; part?: Buffer }[] = [
+      { name: "a digest of other bytes", checksum: { algo: "sha256", value: sha256(Buffer.from("other")) } },
+      // The part's bytes count as much as the streamed ones.
+      { name: "a resumed part with a damaged byte", checksum: { algo: "sha1", value: sha1(FILE) }, part: damaged },
+    ];
+    for (const c of cases) {
+      await t_.test(c.name, async () => {
+        const dest = freshDest();
+        if (c.part) seed(`${dest}.part`, c.part);
+        await assert.rejects(download(item(dest, { checksum: c.checksum }), () => {}), {
+          message: "Download damaged (checksum mismatch). Please try again.",
+        });
+        assert.ok(!existsSync(`${dest}.part`) && !existsSync(dest) && !existsSync(`${dest}.ok`));
+        const mark = server.requests.length;
+        await download(item(dest), () => {});
+        assert.deepEqual(requestsSince(mark), [{ path: "/file.iso", range: undefined }]);
+      });
+    }
+  });
+
+  test("a file of several write blocks lands whole, fresh and resumed mid-block", async (t_) => {
+    const big = randomBytes(2 * diskConfig.writeBlock + 12_345);
+    server.route("/big.iso", { body: big });
+    for (const [name, kept] of [
+      ["fresh", 0],
+      ["resumed", diskConfig.writeBlock + 7],
+    ] as const) {
+      await t_.test(name, async () => {
+        const dest = freshDest();
+        if (kept) seed(`${dest}.part`, big.subarray(0, kept));
+        await download(item(dest, { url: server.url("/big.iso"), checksum: { algo: "sha256", value: sha256(big) } }), () => {});
+        assert.ok(readFileSync(dest).equals(big));
+      });
+    }
   });
 
   test("a part that already holds the whole file is verified instead of failing on 416", async () => {
@@ -186,7 +215,7 @@ describe("download", () => {
     const cases = [
       { name: "404", path: "/gone", text: `Download failed (HTTP 404): ${server.url("/gone")}`, requests: 1 },
       { name: "503", path: "/broken", text: `Download failed (HTTP 503): ${server.url("/broken")}`, requests: 1 },
-      { name: "redirect to http", path: "/to-http", text: "Download failed (HTTP 302): http://127.0.0.1:1/file.iso", requests: 1 },
+      { name: "redirect to http", path: "/to-http", text: "Download refused (no HTTPS): http://127.0.0.1:1/file.iso", requests: 1 },
       { name: "endless redirects", path: "/loop", text: `Download failed (HTTP 307): ${server.url("/loop")}`, requests: httpsConfig.maxRedirects + 1 },
     ];
     for (const c of cases) {
@@ -227,6 +256,28 @@ describe("download", () => {
     assert.ok(second.reports.length > 0);
     assert.deepEqual(second.reports, first.reports);
     assert.deepEqual(readFileSync(dest), FILE);
+  });
+
+  test("a caller asking for another digest waits for the running transfer, then checks the file itself", async (t_) => {
+    const other = randomBytes(1000);
+    server.route("/other.iso", { body: other });
+    const cases: { name: string; second: Partial<DownloadItem>; lands: Buffer; requests: number }[] = [
+      { name: "the same file by another digest", second: { checksum: { algo: "sha1", value: sha1(FILE) } }, lands: FILE, requests: 1 },
+      { name: "another file", second: { url: server.url("/other.iso"), checksum: { algo: "sha256", value: sha256(other) } }, lands: other, requests: 2 },
+    ];
+    for (const c of cases) {
+      await t_.test(c.name, async () => {
+        const dest = freshDest();
+        const mark = server.requests.length;
+        const second = recorder();
+        const results = await Promise.all([download(item(dest), () => {}), download(item(dest, c.second), second.report)]);
+        assert.deepEqual(results, [dest, dest]);
+        assert.equal(requestsSince(mark).length, c.requests);
+        assert.equal(second.reports[0]?.[3], "Checking existing file");
+        assert.ok(readFileSync(dest).equals(c.lands));
+        assert.ok(isCached(dest));
+      });
+    }
   });
 
   test("without a length the total is the listed size, or there is none", async (t_) => {
@@ -272,6 +323,9 @@ describe("download", () => {
     };
     const { reports, report, count } = recorder();
     mock.timers.enable({ apis: ["Date"], now: 1_000_000 });
+    // Every chunk on disk at once, so the part's size tells what the download has taken in.
+    const block = diskConfig.writeBlock;
+    diskConfig.writeBlock = 1;
     try {
       const finished = download(item(dest, { url: server.url("/live.iso"), checksum: { algo: "sha256", value: sha256(data) } }), report);
       while (!live) await nextTurn();
@@ -298,7 +352,7 @@ describe("download", () => {
         ["download", 1, TOTAL, detail("0.00", "0.0")],
         ["download", 6 * MiB + 1, TOTAL, detail("0.01", (rate1 / MiB).toFixed(1))],
         ["download", 9 * MiB + 2, TOTAL, detail("0.01", ((0.7 * rate1 + 0.3 * rate2) / MiB).toFixed(1))],
-        ["verify", 4 * MiB, TOTAL, "Checking checksum"],
+        ["verify", TOTAL, TOTAL, "Checking checksum"],
       ]);
       assert.deepEqual(
         reports.slice(1, 3).map((r) => r[3].split("\u00b7 ")[1]),
@@ -306,6 +360,7 @@ describe("download", () => {
       );
     } finally {
       mock.timers.reset();
+      diskConfig.writeBlock = block;
     }
   });
 });
@@ -317,4 +372,93 @@ test("the detail line reads the same in every language", () => {
     [0, 2 * GiB, 0, "0.00 GB / 2.00 GB \u00b7 0.0 MB/s"],
   ];
   for (const [done, total, speed, text] of cases) assert.equal(downloadDetail(done, total, speed), text);
+});
+
+describe("an http address from a catalogue that gave its digest over https", () => {
+  let plain: TestHttpServer;
+  before(async () => {
+    plain = await startHttpServer();
+    plain.route("/file.iso", { body: FILE });
+    plain.route("/old.iso", { redirect: "/file.iso" });
+  });
+  after(() => plain.close());
+
+  const digest = { algo: "sha1", value: sha1(FILE) } as const;
+  /** The https server's address spelled as http: the same host and port, so https reaches it. */
+  const overHttps = (path: string) => server.url(path).replace(/^https:/, "http:");
+  const seen = () => [server.requests.length, plain.requests.length];
+
+  test("is fetched over https where it can be, else in the clear, and only a verified file is kept", async (t_) => {
+    const cases: { name: string; url: () => string; checksum: DownloadItem["checksum"]; secure: number; clear: number; fails?: string }[] = [
+      { name: "https reachable", url: () => overHttps("/file.iso"), checksum: digest, secure: 1, clear: 0 },
+      // The TLS greeting reaches a plain server, which cannot answer it: no request is counted.
+      { name: "https unreachable", url: () => plain.url("/file.iso"), checksum: digest, secure: 0, clear: 1 },
+      { name: "redirected within plain http", url: () => plain.url("/old.iso"), checksum: digest, secure: 0, clear: 2 },
+      {
+        name: "plain bytes that do not verify",
+        url: () => plain.url("/file.iso"),
+        checksum: { algo: "sha1", value: sha1(Buffer.from("other")) },
+        secure: 0,
+        clear: 1,
+        fails: "Download damaged (checksum mismatch). Please try again.",
+      },
+    ];
+    for (const c of cases) {
+      await t_.test(c.name, async () => {
+        const dest = freshDest();
+        const [secure, clear] = seen();
+        const attempt = download(item(dest, { url: c.url(), checksum: c.checksum, allowPlainHttp: true }), () => {});
+        if (c.fails) {
+          await assert.rejects(attempt, { message: c.fails });
+          assert.deepEqual([existsSync(dest), existsSync(`${dest}.part`), existsSync(`${dest}.ok`)], [false, false, false]);
+        } else {
+          assert.equal(await attempt, dest);
+          assert.ok(isCached(dest) && readFileSync(dest).equals(FILE));
+        }
+        assert.deepEqual(seen(), [secure! + c.secure, clear! + c.clear]);
+      });
+    }
+  });
+
+  test("is refused with a translated error everywhere else", async (t_) => {
+    server.route("/down", { redirect: plain.url("/file.iso") });
+    plain.route("/up", { redirect: server.url("/down") });
+    const cases: { name: string; over: () => Partial<DownloadItem>; message: () => string; secure: number; clear: number }[] = [
+      {
+        name: "an http address not marked as allowed",
+        over: () => ({ url: plain.url("/file.iso") }),
+        message: () => `Download refused (no HTTPS): ${plain.url("/file.iso")}`,
+        secure: 0,
+        clear: 0,
+      },
+      {
+        name: "marked as allowed but without a digest",
+        over: () => ({ url: plain.url("/file.iso"), checksum: null, allowPlainHttp: true }),
+        message: () => `Download refused (no HTTPS): ${plain.url("/file.iso")}`,
+        secure: 0,
+        clear: 0,
+      },
+      {
+        name: "a chain that reached https going back to http",
+        over: () => ({ url: plain.url("/up"), allowPlainHttp: true }),
+        message: () => `Download refused (no HTTPS): ${plain.url("/file.iso")}`,
+        secure: 1,
+        clear: 1,
+      },
+      {
+        name: "https reached but answering 404: no fallback",
+        over: () => ({ url: overHttps("/nothing"), allowPlainHttp: true }),
+        message: () => `Download failed (HTTP 404): ${server.url("/nothing")}`,
+        secure: 1,
+        clear: 0,
+      },
+    ];
+    for (const c of cases) {
+      await t_.test(c.name, async () => {
+        const [secure, clear] = seen();
+        await assert.rejects(download(item(freshDest(), { checksum: digest, ...c.over() }), () => {}), { message: c.message() });
+        assert.deepEqual(seen(), [secure! + c.secure, clear! + c.clear]);
+      });
+    }
+  });
 });

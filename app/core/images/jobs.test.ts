@@ -106,6 +106,8 @@ beforeEach(() => {
   settings.set({ vmRoot });
   pushed.length = 0;
   Object.assign(jobHooks, DEFAULT_HOOKS);
+  // The own images these requests name are on the simulated host, not on this machine.
+  jobHooks.isFile = async () => true;
   play(BASIC);
 });
 // A test that fails while holding a job must not leave it hanging for the next one.

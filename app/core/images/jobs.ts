@@ -6,7 +6,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostInfo, Job, OsKind, ScriptProgress } from "../../shared/types.ts";
 import { linuxItem, windowsImage } from "./catalog.ts";
-import { download, isCached, pathKey, type DownloadItem, type DownloadPhase, type DownloadReport } from "./download.ts";
+import { download, isCached, isFile, pathKey, type DownloadItem, type DownloadPhase, type DownloadReport } from "./download.ts";
 import { hostInfo, pickGpu } from "../host/host.ts";
 import { listVms, NAME_RE } from "../vms/hyperv.ts";
 import { tError } from "../base/i18n.ts";
@@ -57,9 +57,11 @@ export const jobHooks: {
   isCached(dest: string): boolean;
   download(item: DownloadItem, report: DownloadReport): Promise<string>;
   galleryVhdx(zipPath: string): Promise<string>;
+  /** Whether the host has a file at this path; an own image is checked before its job starts. */
+  isFile(path: string): Promise<boolean>;
   /** Stores the BitLocker password lock under the job's id; the lock store arrives later. */
   setVmLock(lockKey: string, password: string): void | Promise<void>;
-} = { windowsImage, linuxItem, isCached, download, galleryVhdx, setVmLock: () => {} };
+} = { windowsImage, linuxItem, isCached, download, galleryVhdx, isFile, setVmLock: () => {} };
 
 // ---- checks ----
 
@@ -68,13 +70,17 @@ const asRecord = (value: unknown): Record<string, unknown> =>
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-const inRange = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+// Whole units only: PowerShell would round 2.5 GB on its own.
+const wholeInRange = (value: unknown, min: number, max: number): value is number =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+/** A drive path (`C:\...`) or a share (`\\server\share\...`); neither can pass for a switch. */
+const FULL_WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/;
 
 function readSource(os: OsKind, value: unknown): ImageSource {
   const source = asRecord(value);
   if (source.type === "file") {
-    if (!filled(source.path)) throw tError("err.pickImage");
+    if (!filled(source.path) || !FULL_WINDOWS_PATH.test(source.path)) throw tError("err.pickImage");
     return os === "windows"
       ? { type: "file", path: source.path, editionName: typeof source.editionName === "string" ? source.editionName : "" }
       : { type: "file", path: source.path };
@@ -97,9 +103,9 @@ export function validateCreate(request: unknown, host: Pick<HostInfo, "totalRamG
   const os: OsKind = r.os;
   const name = typeof r.name === "string" ? r.name.trim() : "";
   if (!NAME_RE.test(name)) throw tError("name.invalid");
-  if (!inRange(r.memoryGB, LIMITS.memoryGB.min, host.totalRamGB)) throw tError("err.invalidRam");
-  if (!inRange(r.cpus, LIMITS.cpus.min, host.cpus)) throw tError("err.invalidCpu");
-  if (!inRange(r.diskGB, LIMITS.diskGB.min, LIMITS.diskGB.max)) throw tError("err.invalidDisk");
+  if (!wholeInRange(r.memoryGB, LIMITS.memoryGB.min, host.totalRamGB)) throw tError("err.invalidRam");
+  if (!wholeInRange(r.cpus, LIMITS.cpus.min, host.cpus)) throw tError("err.invalidCpu");
+  if (!wholeInRange(r.diskGB, LIMITS.diskGB.min, LIMITS.diskGB.max)) throw tError("err.invalidDisk");
   const source = readSource(os, r.source);
   const gpu = r.gpu === true;
   if (gpu && os === "linux") throw tError("err.gpuWindowsOnly");
@@ -272,6 +278,7 @@ async function provision(entry: JobEntry, request: CreateVmRequest): Promise<voi
 export async function createVm(request: unknown): Promise<Job> {
   const host = await hostInfo();
   const valid = validateCreate(request, host);
+  if (valid.source.type === "file" && !(await jobHooks.isFile(valid.source.path))) throw tError("err.fileNotFound", { path: valid.source.path });
   const key = valid.name.toLowerCase();
   const vms = await listVms();
   const taken =
@@ -285,6 +292,8 @@ export async function createVm(request: unknown): Promise<Job> {
     if (valid.os === "linux") throw tError("err.bitlocker.windowsOnly");
     if ([...password].length < LIMITS.passwordMin) throw tError("err.bitlocker.passwordShort");
   }
+  // Without it the job would put the VM wherever the process runs.
+  if (!settings.usableFolder(settings.get().vmRoot)) throw tError("err.vmRootMissing");
   const started: CreateVmRequest = valid.gpu ? { ...valid, gpuPath: pickGpu(host, valid.gpuPath) } : valid;
   const entry = startJob(started);
   const answer = snapshot(entry);

@@ -157,13 +157,19 @@ test("the gallery: UTF-8 with a byte-order mark, the hash only with its prefix, 
     { name: "secure boot as a boolean", body: Buffer.from(JSON.stringify({ images: [image({ config: { secureBoot: true } })] })), checksum: null, secureBoot: true },
     { name: "secure boot off", body: Buffer.from(JSON.stringify({ images: [image({ config: { secureBoot: "false" } })] })), checksum: null, secureBoot: false },
     { name: "version with odd characters", body: Buffer.from(JSON.stringify({ images: [image({ version: "24.04 (r2)" })] })), checksum: null, file: "ubuntu-hyperv-2404r2.zip" },
+    {
+      name: "a comma before a bracket inside a text stays",
+      body: Buffer.from(`{"images":[${JSON.stringify(image({ name: "Ubuntu 24.04 LTS {a, b, }" }))},],}`),
+      checksum: null,
+      shown: "Ubuntu 24.04 LTS {a, b, } (Hyper-V)",
+    },
   ];
-  for (const { name, body, checksum = { algo: "sha256", value: "ab" }, secureBoot = false, file = "ubuntu-hyperv-2404.zip" } of cases) {
+  for (const { name, body, checksum = { algo: "sha256", value: "ab" }, secureBoot = false, file = "ubuntu-hyperv-2404.zip", shown = "Ubuntu 24.04 LTS (Hyper-V)" } of cases) {
     now += 31 * MINUTE;
     mock.timers.setTime(now);
     await sources({ [GALLERY]: { body } });
     const item = await linuxItem("ubuntu-hyperv", cacheDir);
-    assert.deepEqual({ checksum: item.checksum, secureBoot: item.secureBoot, file: item.file }, { checksum, secureBoot, file }, name);
+    assert.deepEqual({ checksum: item.checksum, secureBoot: item.secureBoot, file: item.file, name: item.name }, { checksum, secureBoot, file, name: shown }, name);
   }
 });
 

@@ -1,6 +1,7 @@
 // The Linux systems a VM can be built from, read live from each publisher with the digest it
 // lists. Sources are asked at once; whichever answer make up the list, kept for a while in memory.
 import { join } from "node:path";
+import JSON5 from "json5";
 import type { LinuxImageView } from "../../../shared/types.ts";
 import { isCached, type Checksum } from "../download.ts";
 import { tError } from "../../base/i18n.ts";
@@ -67,10 +68,10 @@ function hrefs(html: string): string[] {
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 
-/** The gallery's JSON comes as UTF-16LE or UTF-8 and carries trailing commas. */
+/** The gallery's JSON comes as UTF-16LE or UTF-8 and carries trailing commas, which JSON5 reads. */
 function readGallery(body: Buffer): unknown {
   const text = body[0] === 0xff && body[1] === 0xfe ? body.toString("utf16le") : body.toString("utf8");
-  return JSON.parse(text.replace(/^\uFEFF/, "").replace(/,(?=\s*[\]}])/g, ""));
+  return JSON5.parse(text.replace(/^\uFEFF/, ""));
 }
 
 async function ubuntuGallery(): Promise<LinuxImage[]> {

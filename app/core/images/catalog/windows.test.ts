@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,10 +8,10 @@ import { after, before, beforeEach, mock, test } from "node:test";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { startHttpsServer, type TestHttpsServer } from "../../../../test/fakes/httpsServer.ts";
-import { httpsConfig } from "../download.ts";
+import { download, httpsConfig, isCached } from "../download.ts";
 import { loadLocales, t } from "../../base/i18n.ts";
 import { catalogConfig } from "./sources.ts";
-import { parseCatalog, WINDOWS_EDITIONS, windowsForUi, windowsImage } from "./windows.ts";
+import { parseCatalog, WINDOWS_EDITIONS, windowsForUi, windowsImage, type WindowsCatalogFile } from "./windows.ts";
 import { tinyCab } from "../../../../test/fakes/cab.ts";
 
 const LINK = "/fwlink/?LinkId=2156292";
@@ -36,7 +37,7 @@ function esd(id: number, languageCode: string, language: string, edition: string
     Architecture: "x64",
     Size: String(1000 + id),
     Sha1: `sha1-${id}`,
-    FilePath: `https://dl.example/${id}.esd`,
+    FilePath: `http://dl.example/${id}.esd`,
     ...more,
   });
 }
@@ -120,15 +121,28 @@ test("a catalogue cab wrapping a second cab gives the x64 languages, editions, s
   markCached(FILE_NAME(5, "en-us", "Professional"));
   assert.deepEqual((await windowsForUi(cacheDir)).cached, { "en-us|Professional": true });
   assert.deepEqual(await windowsImage("en-us", "Professional", cacheDir), {
-    url: "https://dl.example/2.esd",
+    url: "http://dl.example/2.esd",
     dest: join(cacheDir, "windows", FILE_NAME(2, "en-us", "Professional")),
     checksum: { algo: "sha1", value: "sha1-2" },
     size: 1002,
+    allowPlainHttp: true,
     imageName: "Pro",
   });
   assert.equal((await windowsImage("de-de", "Core", cacheDir)).imageName, "Home");
   assert.equal(cabRequests() > 0, true);
   assert.deepEqual(tempFolders(), []);
+});
+
+test("an image the catalogue lists at an http address downloads and verifies", async () => {
+  const image = Buffer.from("an install image");
+  server.route("/26100.esd", { body: image });
+  const address = server.url("/26100.esd").replace(/^https:/, "http:");
+  const sha1 = createHash("sha1").update(image).digest("hex");
+  serveCatalog(catalogXml([esd(1, "en-us", "English", "Core", { FilePath: address, Sha1: sha1.toUpperCase() })]));
+  const item = await windowsImage("en-us", "Core", cacheDir);
+  assert.equal(await download(item, () => {}), item.dest);
+  assert.ok(isCached(item.dest));
+  assert.deepEqual(readFileSync(item.dest), image);
 });
 
 test("a catalogue cab holding the XML itself is read directly", async () => {
@@ -138,33 +152,47 @@ test("a catalogue cab holding the XML itself is read directly", async () => {
   assert.equal((await windowsImage("nl-nl", "Education", cacheDir)).imageName, "Education");
 });
 
-test("entry parsing: exact start tags, first plain child text, raw references, numbers", () => {
-  const catalog = parseCatalog(
+test("catalogue XML: either root, attributes in any order, entities decoded, the first child holding only text", () => {
+  const pt = (id: number, more: Entry = {}) => esd(id, "pt-br", "Português", "Professional", more);
+  const cases: [string, string, Partial<WindowsCatalogFile>[]][] = [
     [
-      `<File id="1" extra="x">${esd(0, "xx-xx", "Extra", "Core").slice('<File id="0">'.length)}`,
-      `<File>${esd(0, "yy-yy", "NoId", "Core").slice('<File id="0">'.length)}`,
-      entry(2, {
-        FileName: "build_x64FRE_pt-br.esd",
-        LanguageCode: "pt-br",
-        Edition: "Professional",
-        Architecture: "x64",
-        Size: "12x",
-        FilePath: "https://dl.example/a?x=1&amp;y=2",
-      }).replace("<Edition>", "<Language><b>bold</b></Language><Language>Portugu&#234;s</Language><Edition>"),
-    ].join(""),
-  );
-  assert.deepEqual(catalog.files, [
-    {
-      fileName: "build_x64FRE_pt-br.esd",
-      languageCode: "pt-br",
-      language: "Portugu&#234;s",
-      edition: "Professional",
-      size: 0,
-      sha1: "",
-      url: "https://dl.example/a?x=1&amp;y=2",
-    },
-  ]);
-  assert.equal(catalog.version, "");
+      "an id after another attribute counts, an entry without id does not",
+      catalogXml([pt(1).replace('<File id="1">', '<File extra="x" id="1">'), pt(2).replace('<File id="2">', "<File>")]),
+      [{ fileName: FILE_NAME(1, "pt-br", "Professional") }],
+    ],
+    ["published media as the root", `<PublishedMedia><Files>${pt(3)}</Files></PublishedMedia>`, [{ fileName: FILE_NAME(3, "pt-br", "Professional") }]],
+    [
+      "references decoded",
+      catalogXml([pt(4, { Language: "Portugu&#234;s &amp; Brasil", FilePath: "http://dl.example/a?x=1&amp;y=2" })]),
+      [{ language: "Português & Brasil", url: "http://dl.example/a?x=1&y=2" }],
+    ],
+    [
+      "a child with markup inside is passed over; sizes with blanks or letters",
+      catalogXml([
+        pt(5, { Size: " 12 " }).replace("<Language>", "<Language><b>bold</b></Language><Language>"),
+        pt(6, { Size: "12x" }),
+      ]),
+      [
+        { language: "Português", size: 12 },
+        { size: 0 },
+      ],
+    ],
+  ];
+  for (const [label, xml, expected] of cases) {
+    const files = parseCatalog(xml).files;
+    assert.equal(files.length, expected.length, label);
+    expected.forEach((fields, i) => {
+      for (const [key, value] of Object.entries(fields)) assert.equal(files[i]![key as keyof WindowsCatalogFile], value, `${label}: ${key}`);
+    });
+  }
+});
+
+test("XML that is not the catalogue fails with a catalogue message", () => {
+  const cases: [string, string, RegExp][] = [
+    ["another root", `<Other><Files>${esd(1, "en-us", "English", "Core")}</Files></Other>`, /^The Windows catalog contains no x64 images\.$/],
+    ["broken markup", `<MCT><Catalogs>${esd(1, "en-us", "English", "Core")}</MCT>`, /^The catalog could not be extracted: ./],
+  ];
+  for (const [label, xml, message] of cases) assert.throws(() => parseCatalog(xml), { message }, label);
 });
 
 test("a file name that could leave the cache folder drops its entry", () => {

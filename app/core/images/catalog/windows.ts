@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { XMLParser } from "fast-xml-parser";
 import type { CatalogLanguage, WindowsCatalogView, WindowsEdition } from "../../../shared/types.ts";
 import { isCached, type Checksum, type DownloadItem } from "../download.ts";
 import { getLanguage, tError } from "../../base/i18n.ts";
@@ -95,19 +96,65 @@ async function firstBytes(file: string, count: number): Promise<string> {
   }
 }
 
-/** The text of the first `<name>text</name>` in the entry whose text holds no `<`; else empty. */
-function tag(entry: string, name: string): string {
-  return new RegExp(`<${name}>([^<]*)</${name}>`).exec(entry)?.[1] ?? "";
+/** A node of the parsed XML in document order: an element `{ name: children, ":@": attributes }` or a text. */
+type XmlNode = Record<string, unknown>;
+
+const catalogParser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: false,
+  attributeNamePrefix: "",
+  parseTagValue: false,
+  parseAttributeValue: false,
+  htmlEntities: true,
+});
+
+const TEXT = "#text";
+const ATTRIBUTES = ":@";
+
+/** The child lists of the elements named `name` among `nodes`. */
+function elements(nodes: XmlNode[], name: string): { children: XmlNode[]; attributes: Record<string, unknown> }[] {
+  return nodes
+    .filter((node) => Array.isArray(node[name]))
+    .map((node) => ({ children: node[name] as XmlNode[], attributes: (node[ATTRIBUTES] ?? {}) as Record<string, unknown> }));
 }
 
-export function parseCatalog(xml: string): WindowsCatalog {
+/** The text of the first child element `name` that holds only text; else empty. */
+function tag(entry: XmlNode[], name: string): string {
+  for (const { children } of elements(entry, name)) {
+    if (children.every((child) => TEXT in child)) return children.map((child) => String(child[TEXT])).join("");
+  }
+  return "";
+}
+
+const childrenOf = (levels: XmlNode[][], name: string): XmlNode[][] =>
+  levels.flatMap((level) => elements(level, name).map((each) => each.children));
+
+/** The `File` entries with an id, under either root the catalogue has been published with. */
+function fileEntries(document: XmlNode[]): XmlNode[][] {
+  const media = [...["MCT", "Catalogs", "Catalog", "PublishedMedia"].reduce(childrenOf, [document]), ...childrenOf([document], "PublishedMedia")];
+  return childrenOf(media, "Files").flatMap((files) =>
+    elements(files, "File")
+      .filter((file) => typeof file.attributes.id === "string")
+      .map((file) => file.children),
+  );
+}
+
+function parseXml(text: string): XmlNode[] {
+  try {
+    return catalogParser.parse(text, true) as XmlNode[];
+  } catch (failure) {
+    throw tError("err.catalog.extract", { error: (failure as Error).message });
+  }
+}
+
+export function parseCatalog(text: string): WindowsCatalog {
   const files: WindowsCatalogFile[] = [];
-  for (const [, entry = ""] of xml.matchAll(/<File id="[^"]*">([\s\S]*?)<\/File>/g)) {
+  for (const entry of fileEntries(parseXml(text))) {
     if (tag(entry, "Architecture") !== "x64") continue;
     const fileName = tag(entry, "FileName");
     // The name becomes a path in the download cache.
     if (!isSafeFileName(fileName)) continue;
-    const size = tag(entry, "Size").trim();
+    const size = tag(entry, "Size");
     files.push({
       fileName,
       languageCode: tag(entry, "LanguageCode"),
@@ -155,6 +202,8 @@ export async function windowsImage(languageCode: string, editionKey: string, cac
     dest: windowsDest(cacheDir, file),
     checksum: { algo: "sha1", value: file.sha1 },
     size: file.size,
+    // The catalogue lists its files as http; it came over https with their digests.
+    allowPlainHttp: true,
     imageName: edition.name,
   };
 }
