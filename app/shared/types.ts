@@ -164,6 +164,15 @@ export interface ViewerOpenRequest {
   visible: boolean;
 }
 
+/** The session a VM's live panes run with. */
+export interface PaneSession {
+  /** The enhanced session: a Windows VM whose unlock setup is recorded. */
+  enhanced: boolean;
+  audio: boolean;
+  /** "dynamic" or a size such as "1920x1080". */
+  res: string;
+}
+
 export interface FullscreenLabels {
   title?: string;
   exit?: string;

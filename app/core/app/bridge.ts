@@ -2,6 +2,7 @@
 // serves itself (language, host answer, settings change, pickers, links, restart).
 import { CALL_NAMES, type CallHandlers, type CallName } from "../../shared/bridge.ts";
 import type { ConfigProgress, FullscreenLabels, HostAnswer, Job, PageSettings, ThumbnailImage, VmEntry } from "../../shared/types.ts";
+import type { ConsoleHandlers } from "../console/handlers.ts";
 import type { CallHandler, Shell } from "../platform/shell.ts";
 import { startDetached } from "../platform/programs.ts";
 import { join } from "node:path";
@@ -82,10 +83,13 @@ export interface RoutingWiring {
   jobs: { list(): Job[]; dismiss(id: string): Promise<void> };
   toast(text: string): void;
   configProgress(progress: ConfigProgress): void;
+  /** The console panes and live sessions. */
+  console?: ConsoleHandlers;
 }
 
 export function routingHandlers(shell: Shell, wiring: RoutingWiring): Partial<CallHandlers> {
   return {
+    ...wiring.console,
     hostInfo: composeHostAnswer,
     relaunchAdmin: host.relaunchAdmin,
     enableHyperV: host.enableHyperV,

@@ -11,19 +11,18 @@ import { runtime } from "../base/runtime.ts";
 import * as settings from "../base/settings.ts";
 import { ELEVATED_ARG } from "../host/host.ts";
 import * as jobs from "../images/jobs.ts";
-import type { AppWindow, Shell } from "../platform/shell.ts";
+import type { Shell } from "../platform/shell.ts";
 import { slowWorker, worker } from "../powershell/powershell.ts";
-import { registerClipService } from "../vms/guestfiles.ts";
-import { registerIpc } from "./bridge.ts";
+import { consoleHandlers, fullscreenPane } from "../console/handlers.ts";
+import { createLive } from "../console/live.ts";
+import { viewer, type Viewer } from "../console/viewer.ts";
+import * as guest from "../vms/guest.ts";
+import * as guestfiles from "../vms/guestfiles.ts";
+import * as hyperv from "../vms/hyperv.ts";
+import { hooks, registerIpc } from "./bridge.ts";
 import * as tray from "./tray.ts";
 import * as updater from "./updater.ts";
 import { createWindow, showWindow, sendToWindow, APP_ID } from "./window.ts";
-
-export interface ViewerCallbacks {
-  logger(text: string): void;
-  onFullscreen(paneId: string, action: string): void;
-  [callback: string]: unknown;
-}
 
 /**
  * What start-up wires in, modules of later steps among them. Each entry starts out as a
@@ -33,7 +32,7 @@ export interface Services {
   refreshHostGpuDriver(): void;
   registerClipService(): Promise<void>;
   jobs: { onUpdate(listener: (job: Job) => void): void; hasRunning(): boolean; list(): Job[]; dismiss(id: string): Promise<void> };
-  viewer: { init(win: AppWindow, callbacks: ViewerCallbacks): void; stop(): void };
+  viewer: Viewer;
   tray: { create(actions: tray.TrayActions): void; destroy(): void; backgroundHint(): void };
   network: { init(onProgress: (progress: unknown) => void): void };
   startNetworkWatch(): void;
@@ -43,9 +42,9 @@ export interface Services {
 
 export const services: Services = {
   refreshHostGpuDriver: () => {},
-  registerClipService,
+  registerClipService: guestfiles.registerClipService,
   jobs: { onUpdate: jobs.onUpdate, hasRunning: jobs.hasRunning, list: jobs.list, dismiss: jobs.dismissJob },
-  viewer: { init: () => {}, stop: () => {} },
+  viewer,
   tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
   network: { init: () => {} },
   startNetworkWatch: () => {},
@@ -177,11 +176,29 @@ export function onAppReady(shell: Shell): void {
   shell.onChildProcessGone((type, reason, exitCode) =>
     log(`child-process-gone: ${type} ${reason} (${exitCode})`),
   );
+  const toast = (text: string) => sendToWindow("onToast", text);
+  const live = createLive({
+    viewer: services.viewer,
+    listVms: hyperv.listVms,
+    // The watch round's list and the in-guest helper's presence arrive with their own modules.
+    lastVms: () => [],
+    replaceLastVm: () => {},
+    clipPresence: () => undefined,
+    clipMissing: (vm, update) => sendToWindow("onClipMissing", { name: vm.name, vmId: vm.vmId, update }),
+    grantConsoleAccess: guestfiles.grantConsoleAccess,
+    enableEnhancedSession: guestfiles.enableEnhancedSession,
+    pushLiveState: (state) => sendToWindow("onLiveState", state),
+    pushViewerState: (event) => sendToWindow("onViewerState", event),
+    toast,
+    log,
+  });
   registerIpc(shell, {
     jobs: { list: () => services.jobs.list(), dismiss: (id) => services.jobs.dismiss(id) },
-    toast: (text) => sendToWindow("onToast", text),
+    toast,
     configProgress: (progress) => sendToWindow("onConfigProgress", progress),
+    console: consoleHandlers(services.viewer, live),
   });
+  hooks.viewerFullscreenPane = fullscreenPane(services.viewer);
   createWindow({
     captureFile: switchValue(shell.argv, "capture") || undefined,
     onHidden: () => services.tray.backgroundHint(),
@@ -190,6 +207,12 @@ export function onAppReady(shell: Shell): void {
     services.viewer.init(runtime.win, {
       logger: log,
       onFullscreen: (paneId, action) => sendToWindow("onFullscreenRequest", { paneId, action }),
+      onState: live.onPaneState,
+      onUnlock: live.onUnlockEvent,
+      onVolume: live.onVolumeEvent,
+      onPaste: (vmId) => guest.onPaste(vmId, toast),
+      setOwner: guestfiles.setWindowOwner,
+      getResolutions: guest.videoResolutions,
     });
   }
   services.tray.create({
