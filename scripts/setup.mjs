@@ -1,10 +1,21 @@
-// Installs what running and testing need on a fresh machine: the npm packages, and as root the
-// Debian packages the web shell and the tests need.
+// Installs what running and testing need on a fresh machine: the npm packages, as root the
+// Debian packages the web shell and the tests need, and PowerShell 7 in .tools/pwsh.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 
 const ROOT = new URL("..", import.meta.url).pathname;
+/** Project-local tools, git-ignored. */
+export const TOOLS = join(ROOT, ".tools");
+// PowerShell 7 runs the script set and the generated worker scripts in tests, as a .NET tool.
+export const PWSH_VERSION = "7.6.9";
+const PWSH_FOLDER = join(TOOLS, "pwsh");
+const PWSH_PACKAGE = `powershell.${PWSH_VERSION}.nupkg`;
+/** Outside the checkout, so a fresh clone on this machine installs without a NuGet feed. */
+const PACKAGE_CACHE = join(homedir(), ".cache", "veskmachines", "nuget");
+/** The one place that names where pwsh is. */
+export const PWSH = join(PWSH_FOLDER, process.platform === "win32" ? "pwsh.exe" : "pwsh");
 // chromium: web shell and browser tests; cabextract and bsdtar stand in for expand.exe and
 // tar.exe; openssl makes the test server's throwaway certificate.
 const DEBIAN_PACKAGES = [
@@ -12,6 +23,8 @@ const DEBIAN_PACKAGES = [
   { command: "cabextract", pkg: "cabextract" },
   { command: "bsdtar", pkg: "libarchive-tools" },
   { command: "openssl", pkg: "openssl" },
+  // builds the stub host's stand-in for user32.dll
+  { command: "cc", pkg: "gcc" },
 ];
 
 function run(command, args, env = {}) {
@@ -47,9 +60,33 @@ export function ensureDebianPackages() {
   });
 }
 
+/** Installed already when the tool store holds this version; a second run starts nothing. */
+export function ensurePwsh() {
+  const store = join(PWSH_FOLDER, ".store", "powershell");
+  if (existsSync(PWSH) && existsSync(join(store, PWSH_VERSION))) return;
+  if (!haveCommand("dotnet")) {
+    console.warn(`setup: please install the .NET SDK; the tests run PowerShell ${PWSH_VERSION} as a .NET tool`);
+    return;
+  }
+  // Another version: the tool folder holds one, so it goes first.
+  if (existsSync(store)) run("dotnet", ["tool", "uninstall", "--tool-path", PWSH_FOLDER, "PowerShell"]);
+  const install = ["tool", "install", "--tool-path", PWSH_FOLDER, "PowerShell", "--version", PWSH_VERSION];
+  const env = { DOTNET_CLI_TELEMETRY_OPTOUT: "1", DOTNET_NOLOGO: "1" };
+  try {
+    run("dotnet", install, env);
+  } catch (error) {
+    // Without a reachable NuGet feed, the package kept from an earlier install on this machine serves.
+    if (!existsSync(join(PACKAGE_CACHE, PWSH_PACKAGE))) throw error;
+    run("dotnet", [...install, "--ignore-failed-sources", "--add-source", PACKAGE_CACHE], env);
+  }
+  mkdirSync(PACKAGE_CACHE, { recursive: true });
+  copyFileSync(join(store, PWSH_VERSION, "powershell", PWSH_VERSION, PWSH_PACKAGE), join(PACKAGE_CACHE, PWSH_PACKAGE));
+}
+
 export function setup() {
   ensureNodeModules();
   ensureDebianPackages();
+  ensurePwsh();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) setup();

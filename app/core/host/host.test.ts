@@ -6,19 +6,22 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { fileURLToPath } from "node:url";
 import type { GpuInfo } from "../../shared/types.ts";
 import { createFakeShell, type FakeShell } from "../../../test/fakes/shell.ts";
-import { playScenario } from "../../../test/fakes/fakePowerShell.ts";
+import { createStubHost, stubVm, type HostScenario, type StubHost } from "../../../test/fakes/stubHost.ts";
 import { assertPowerShellParses } from "../../../test/psSyntax.ts";
 import {
+  currentDefenderState,
   defenderStateOf,
   defenderStateScript,
   DEFENDER_PROCS,
   driveInfo,
   enableHyperV,
+  enableHyperVResult,
   enableHyperVScript,
   exclusionChangeScript,
   exclusionFolders,
   excludeNewVmRoot,
   gpuDriverVersion,
+  gpuDriverVersionScript,
   gpuInstanceId,
   hostInfo,
   hostInfoScript,
@@ -37,21 +40,57 @@ import {
 import { loadLocales } from "../base/i18n.ts";
 import { LOG_FILES, openLog } from "../base/log.ts";
 import { programCalls, stubs } from "../platform/programs.ts";
-import { powerShellProgram, q, slowWorker, worker, workerScript } from "../powershell/powershell.ts";
+import { powerShellProgram, q, workerScript } from "../powershell/powershell.ts";
 import { runtime } from "../base/runtime.ts";
 import * as settings from "../base/settings.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** Restarts both workers on a scenario file; answers a reader of the requests they got. */
-const play = (scenario: string) => playScenario(scenario).requests;
-
 const GB = 2 ** 30;
+const NVIDIA_PATH = "\\\\?\\PCI#VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1#4&2b5a1f0c&0&0019#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
+const NVIDIA_ID = "PCI\\VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1\\4&2B5A1F0C&0&0019";
+
+/** A gaming PC with Hyper-V ready: one partitionable card with a monitor, a virtual adapter, two fixed drives. */
+const WORKSTATION: HostScenario = {
+  Host: {
+    Registry: {
+      "HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion": { EditionID: "Professional" },
+      "HKLM:\\SYSTEM\\CurrentControlSet\\Control\\CI\\Policy": { VerifiedAndReputablePolicyState: 2 },
+    },
+    Services: [{ Name: "vmms", Status: "Running" }],
+    PartitionableGpus: [{ Name: NVIDIA_PATH }],
+    PnpDevices: [
+      { InstanceId: "DISPLAY\\GSM5B7F\\5&1", Class: "Monitor", Properties: { DEVPKEY_Device_Parent: NVIDIA_ID.toLowerCase() } },
+      { InstanceId: "DISPLAY\\GSM5B7F\\5&2", Class: "Monitor", Present: false, Properties: { DEVPKEY_Device_Parent: NVIDIA_ID } },
+      { InstanceId: "HID\\VID_046D\\1", Class: "Mouse", Properties: { DEVPKEY_Device_Parent: NVIDIA_ID } },
+    ],
+  },
+  Cim: {
+    Win32_ComputerSystem: [{ TotalPhysicalMemory: 64 * GB + 12345, NumberOfLogicalProcessors: 32, HypervisorPresent: true }],
+    Win32_Processor: [{ Name: "AMD Ryzen 9 7950X 16-Core Processor           ", Manufacturer: "AuthenticAMD", VirtualizationFirmwareEnabled: true, VMMonitorModeExtensions: true, SecondLevelAddressTranslationExtensions: true }],
+    Win32_BaseBoard: [{ Manufacturer: "ASUSTeK COMPUTER INC.", Product: "ROG STRIX X670E-E " }],
+    Win32_OperatingSystem: [{ Caption: "Microsoft Windows 11 Pro" }],
+    Win32_OptionalFeature: [{ Name: "Microsoft-Hyper-V-All", InstallState: 1 }],
+    Win32_VideoController: [
+      { Name: "NVIDIA GeForce RTX 4090", PNPDeviceID: NVIDIA_ID, DriverVersion: "32.0.15.6094", InstalledDisplayDrivers: "nvldumdx.dll" },
+      { Name: "Parsec Virtual Display Adapter", PNPDeviceID: "ROOT\\DISPLAY\\0000", DriverVersion: "0.45.0.0", InstalledDisplayDrivers: "parsec.dll" },
+    ],
+    Win32_LogicalDisk: [
+      { DeviceID: "C:", DriveType: 3, FreeSpace: 199.6 * GB, Size: 931.5 * GB },
+      { DeviceID: "D:", DriveType: 3, FreeSpace: 1500.5 * GB, Size: 1863 * GB },
+      { DeviceID: "E:", DriveType: 2, FreeSpace: 1 * GB, Size: 32 * GB },
+    ],
+  },
+};
 const ok = { code: 0, stdout: "", stderr: "" };
 const logText = () => (existsSync(LOG_FILES[0]!) ? readFileSync(LOG_FILES[0]!, "utf8") : "");
 let shell: FakeShell;
 
-before(() => loadLocales(here("../../locales")));
+let host: StubHost;
+before(() => {
+  loadLocales(here("../../locales"));
+  host = createStubHost({});
+});
 beforeEach(() => {
   const userData = mkdtempSync(join(tmpdir(), "vesk-host-data-"));
   openLog(userData, undefined);
@@ -65,10 +104,7 @@ beforeEach(() => {
 afterEach(() => {
   delete process.env.PORTABLE_EXECUTABLE_FILE;
 });
-after(() => {
-  worker.stop();
-  slowWorker.stop();
-});
+after(() => host.dispose());
 
 describe("numbers and ids", () => {
   const rounding: [number, number][] = [[99.5, 100], [100.5, 100], [0.5, 0], [1.5, 2], [2.4999, 2], [2.5001, 3], [7, 7], [0, 0]];
@@ -88,27 +124,41 @@ describe("numbers and ids", () => {
 
 describe("host query", () => {
   test("a plausible host: GPU matched without regard to case, virtual adapters left out, drives rounded", async () => {
-    const requests = play("host-basic.json");
+    host.reset(WORKSTATION);
     stubs.set("net", () => ok);
-    const host = await hostInfo();
-    assert.deepEqual(host.gpuList, [
-      {
-        path: "\\\\?\\PCI#VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1#4&2b5a1f0c&0&0019#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV",
-        name: "NVIDIA GeForce RTX 4090",
-        displays: 1,
-      },
-    ]);
-    assert.deepEqual(host.gpus, ["NVIDIA GeForce RTX 4090"]);
-    assert.deepEqual(host.drives, [
+    const info = await hostInfo();
+    assert.deepEqual(info.gpuList, [{ path: NVIDIA_PATH, name: "NVIDIA GeForce RTX 4090", displays: 1 }], "monitors that are present");
+    assert.deepEqual(info.gpus, ["NVIDIA GeForce RTX 4090"]);
+    assert.deepEqual(info.drives, [
       { letter: "C:", freeGB: 200, sizeGB: 932 },
       { letter: "D:", freeGB: 1500, sizeGB: 1863 },
-    ]);
-    assert.equal(host.totalRamGB, 64);
-    assert.equal(host.gpuPartitionable, true);
-    assert.equal(host.admin, true);
-    assert.equal("version" in host || "settings" in host, false);
+    ], "fixed drives only");
+    assert.deepEqual(
+      [info.osName, info.edition, info.cpuName, info.cpuVendor, info.board, info.totalRamGB, info.cpus, info.smartAppControl],
+      ["Microsoft Windows 11 Pro", "Professional", "AMD Ryzen 9 7950X 16-Core Processor", "AuthenticAMD", "ASUSTeK COMPUTER INC. ROG STRIX X670E-E", 64, 32, 2],
+    );
+    assert.deepEqual(
+      [info.hyperv, info.hypervEnabled, info.vmmsRunning, info.hypervisorPresent, info.virtualizationFirmware, info.cpuVirt, info.cpuSlat, info.gpuPartitionable, info.admin],
+      [true, true, true, true, true, true, true, true, true],
+    );
+    assert.equal("version" in info || "settings" in info, false);
     assert.deepEqual(programCalls, [{ program: "net", args: ["session"] }]);
-    await assertPowerShellParses(requests()[0]!.script, "hostInfo");
+  });
+
+  test("a host without the Hyper-V module and its service: no GPU query, nothing running", async () => {
+    host.reset({ ...WORKSTATION, Host: { ...WORKSTATION.Host, HyperVModule: false, Services: [] } });
+    const info = await hostInfo();
+    assert.deepEqual([info.hyperv, info.vmmsRunning, info.gpuPartitionable, info.gpuList], [false, false, false, []]);
+    assert.deepEqual([info.hypervEnabled, info.edition], [true, "Professional"]);
+    assert.deepEqual(host.calls("Get-VMHostPartitionableGpu"), []);
+    assert.deepEqual(host.calls("Get-PnpDevice"), [], "monitors are counted only for partitionable cards");
+  });
+
+  test("a host without registry entries, feature or monitors still answers", async () => {
+    host.reset({ ...WORKSTATION, Host: { ...WORKSTATION.Host, Registry: {}, PnpDevices: [] }, Cim: { ...WORKSTATION.Cim, Win32_OptionalFeature: [] } });
+    const info = await hostInfo();
+    assert.deepEqual([info.edition, info.smartAppControl, info.hypervEnabled], ["", 0, false]);
+    assert.deepEqual(info.gpuList.map((gpu) => gpu.displays), [0]);
   });
 
   test("a host without Hyper-V has no partitionable GPU whatever the lists say", () => {
@@ -116,13 +166,6 @@ describe("host query", () => {
     assert.deepEqual([host.hyperv, host.gpuPartitionable, host.gpuList], [false, false, []]);
     assert.equal(host.cpuName, "Intel");
     assert.equal(host.totalRamGB, 15);
-  });
-
-  test("the GPU query runs only with Hyper-V, monitors only with partitionable GPUs", () => {
-    const script = hostInfoScript();
-    const gpuQuery = script.indexOf("PartitionableGpu");
-    assert.ok(gpuQuery > script.indexOf("if ($hyperv) {"));
-    assert.ok(script.indexOf("Get-PnpDevice") > script.indexOf("if ($partitionable.Count -gt 0) {"));
   });
 
   test("single items arrive unwrapped; an unmatched card is called GPU", () => {
@@ -203,38 +246,52 @@ describe("Defender", () => {
     );
   });
 
+  /** Agent One inside the VM folder, Old VM elsewhere with its disk on a third drive, one VM not of ours. */
+  const defenderHost = (preference: Record<string, string[]>, extra: Partial<HostScenario> = {}): HostScenario => ({
+    Host: { Defender: { ComputerStatus: { AMRunningMode: "Normal", RealTimeProtectionEnabled: true }, Preference: preference } },
+    VMs: [
+      stubVm({ Name: "Agent One", Path: "D:\\VeskMachines\\Agent One", HardDrives: [{ Path: "D:\\VeskMachines\\Agent One\\Virtual Hard Disks\\Agent One.vhdx" }] }),
+      stubVm({
+        Name: "Old VM", Path: "E:\\Elsewhere\\Old VM\\",
+        HardDrives: [{ Path: "e:\\elsewhere\\old vm\\Virtual Hard Disks\\a.vhdx" }, { Path: "F:\\Disks\\b.vhdx" }, { Path: "" }],
+      }),
+      stubVm({ Name: "Theirs", Notes: "made by hand", Path: "G:\\Theirs", HardDrives: [{ Path: "G:\\Theirs\\t.vhdx" }] }),
+    ],
+    ...extra,
+  });
+  const HYPERV_PROCESSES = ["C:\\Windows\\System32\\vmwp.exe", "C:\\Windows\\System32\\vmms.exe"];
+  const preference = () => host.state().Host!.Defender!.Preference!;
+
   test("on: the VM folder and the folders of a VM elsewhere, none inside the VM folder", async () => {
-    const requests = play("host-defender.json");
+    host.reset(defenderHost({ ExclusionPath: ["C:\\Temp"] }));
     settings.set({ vmRoot: "D:\\VeskMachines", defenderPaths: ["C:\\Old"] });
     assert.equal(await setDefender(true), "on");
     const expected = ["D:\\VeskMachines", "E:\\Elsewhere\\Old VM", "F:\\Disks"];
     assert.deepEqual(settings.get().defenderPaths, ["C:\\Old", ...expected]);
-    const seen = requests();
-    assert.deepEqual(seen.map((r) => r.operation), ["defenderFolders", "setDefenderExclusion", "defenderState"]);
-    assert.equal(seen[0]!.pid, seen[1]!.pid, "both changes on the slow worker");
-    assert.notEqual(seen[1]!.pid, seen[2]!.pid, "the state on the quick worker");
-    const change = seen[1]!.script;
-    assert.ok(change.includes(`$folders = @(${expected.map((f) => q(f)).join(", ")})`));
-    assert.match(change, /Add-MpPreference -ExclusionPath \$folders/);
-    assert.match(change, /Add-MpPreference -ExclusionProcess \$processes/);
+    assert.deepEqual(preference(), { ExclusionPath: ["C:\\Temp", ...expected], ExclusionProcess: HYPERV_PROCESSES });
+    const calls = host.calls();
+    assert.deepEqual(calls.map((call) => call.command), ["Get-VM", "Get-VMHardDiskDrive", "Get-VMHardDiskDrive", "Add-MpPreference", "Add-MpPreference", "Get-MpComputerStatus", "Get-MpPreference"]);
+    assert.equal(new Set(calls.slice(0, 5).map((call) => call.pid)).size, 1, "the changes on the slow worker");
+    assert.notEqual(calls[5]!.pid, calls[0]!.pid, "the state on the quick worker");
     assert.match(logText(), /defender: VM exception on/);
-    for (const request of seen) await assertPowerShellParses(request.script, request.operation);
   });
 
   test("off: removes the VM folder and every stored folder, then forgets them", async () => {
-    const requests = play("host-defender.json");
+    host.reset(defenderHost({ ExclusionPath: ["C:\\", "D:\\VeskMachines", "E:\\Elsewhere\\Old VM"], ExclusionProcess: [...HYPERV_PROCESSES, "C:\\Tools\\x.exe"] }));
     settings.set({ vmRoot: "C:\\Temp\\", defenderPaths: ["D:\\VeskMachines", "E:\\Elsewhere\\Old VM"] });
-    assert.equal(await setDefender(false), "on", "the answer is Defender's state after the change");
+    assert.equal(await setDefender(false), "on", "Defender's state after the change: C:\\ still covers the folder");
     assert.deepEqual(settings.get().defenderPaths, []);
-    const change = requests().find((r) => r.operation === "setDefenderExclusion")!.script;
-    assert.ok(change.includes(`$folders = @(${["C:\\Temp", "D:\\VeskMachines", "E:\\Elsewhere\\Old VM"].map((f) => q(f)).join(", ")})`));
-    assert.match(change, /Remove-MpPreference -ExclusionPath \$folders/);
-    assert.doesNotMatch(change, /Add-MpPreference/);
+    assert.deepEqual(host.calls("Remove-MpPreference").map((call) => call.params), [
+      { ExclusionPath: ["C:\\Temp", "D:\\VeskMachines", "E:\\Elsewhere\\Old VM"] },
+      { ExclusionProcess: HYPERV_PROCESSES },
+    ]);
+    assert.deepEqual(preference(), { ExclusionPath: ["C:\\"], ExclusionProcess: ["C:\\Tools\\x.exe"] });
+    assert.deepEqual(host.calls("Add-MpPreference"), []);
     assert.match(logText(), /defender: VM exception off/);
   });
 
   test("a failed change logs its cause, fails with the translated text and keeps the stored folders", async () => {
-    play("host-defender-fail.json");
+    host.reset(defenderHost({}, { Faults: [{ Command: "Add-MpPreference", Message: "Operation failed with the following error: 0x800106ba" }] }));
     settings.set({ vmRoot: "D:\\VeskMachines", defenderPaths: ["C:\\Old"] });
     await assert.rejects(setDefender(true), { message: "The virus scanner exception couldn’t be changed." });
     assert.deepEqual(settings.get().defenderPaths, ["C:\\Old"]);
@@ -242,9 +299,26 @@ describe("Defender", () => {
     assert.doesNotMatch(logText(), /VM exception/);
   });
 
+  const states: [string, HostScenario, string][] = [
+    ["excluded", defenderHost({ ExclusionPath: ["D:\\"] }), "on"],
+    ["not excluded", defenderHost({ ExclusionPath: ["D:\\Other"] }), "off"],
+    ["Defender is not the active scanner", { Host: { Defender: { ComputerStatus: { AMRunningMode: "Passive Mode" }, Preference: { ExclusionPath: ["D:\\"] } } } }, "unavailable"],
+    ["real-time protection off", { Host: { Defender: { ComputerStatus: { RealTimeProtectionEnabled: false } } } }, "unavailable"],
+    ["no Defender at all", { Host: { Defender: null } }, "unavailable"],
+    ["no administrator: the entries cannot be read", { Host: { Admin: false, Defender: { Preference: { ExclusionPath: ["D:\\"] } } } }, "off"],
+  ];
+  for (const [label, scenario, expected] of states) {
+    test(`state of the VM folder: ${label}`, async () => {
+      host.reset(scenario);
+      settings.set({ vmRoot: "D:\\VeskMachines" });
+      assert.equal(await currentDefenderState(), expected);
+    });
+  }
+
   test("a new VM folder is excluded and its folders answered", async () => {
-    play("host-defender.json");
+    host.reset(defenderHost({}));
     assert.deepEqual(await excludeNewVmRoot("G:\\New"), ["D:\\VeskMachines\\Agent One", "E:\\Elsewhere\\Old VM", "F:\\Disks", "G:\\New"]);
+    assert.deepEqual(preference().ExclusionPath, ["D:\\VeskMachines\\Agent One", "E:\\Elsewhere\\Old VM", "F:\\Disks", "G:\\New"]);
   });
 
   test("the scripts parse and name the two Hyper-V processes", async () => {
@@ -260,23 +334,53 @@ describe("Defender", () => {
 });
 
 describe("enableHyperV and the driver version", () => {
-  test("restart flag: missing -> true, false -> false, true -> true, no answer -> true; a failure passes through", async () => {
-    const requests = play("host-hyperv.json");
-    const flags = [];
-    for (let i = 0; i < 4; i++) flags.push((await enableHyperV()).restartNeeded);
-    assert.deepEqual(flags, [true, false, true, true]);
-    await assert.rejects(enableHyperV(), { message: "The requested operation requires elevation." });
-    const script = requests()[0]!.script;
-    assert.match(script, /Enable-WindowsOptionalFeature -Online -FeatureName Microsoft-Hyper-V-All -All -NoRestart/);
-    await assertPowerShellParses(enableHyperVScript(), "enableHyperV");
+  const feature = () => host.state().Cim!.Win32_OptionalFeature![0]!.InstallState;
+
+  for (const restart of [true, false]) {
+    test(`enabling answers Windows' restart flag (${restart}) and turns the feature on`, async () => {
+      host.reset({ Host: { RestartNeeded: restart }, Cim: { Win32_OptionalFeature: [{ Name: "Microsoft-Hyper-V-All", InstallState: 2 }] } });
+      assert.deepEqual(await enableHyperV(), { restartNeeded: restart });
+      assert.equal(feature(), 1);
+      assert.deepEqual(host.calls("Enable-WindowsOptionalFeature").map((call) => call.params), [
+        { Online: true, FeatureName: ["Microsoft-Hyper-V-All"], All: true, NoRestart: true },
+      ]);
+    });
+  }
+
+  const failures: [string, HostScenario, string][] = [
+    ["without administrator rights", { Host: { Admin: false }, Cim: { Win32_OptionalFeature: [{ Name: "Microsoft-Hyper-V-All", InstallState: 2 }] } }, "The requested operation requires elevation."],
+    ["on an edition without Hyper-V", { Cim: { Win32_OptionalFeature: [] } }, "Feature name Microsoft-Hyper-V-All is unknown."],
+  ];
+  for (const [label, scenario, message] of failures) {
+    test(`enabling fails with Windows' text ${label}`, async () => {
+      host.reset(scenario);
+      await assert.rejects(enableHyperV(), { message });
+    });
+  }
+
+  test("only an explicit false means no restart", () => {
+    const cases: [unknown, boolean][] = [[{ restartNeeded: false }, false], [{ restartNeeded: true }, true], [{ restartNeeded: null }, true], [{}, true], [null, true], ["false", true]];
+    for (const [data, expected] of cases) assert.equal(enableHyperVResult(data).restartNeeded, expected, JSON.stringify(data));
   });
 
-  test("the driver version comes from the script set's shared function, trimmed", async () => {
-    const requests = play("host-hyperv.json");
-    assert.equal(await gpuDriverVersion(), "31.0.15.5222+32.0.15.6094");
-    const script = requests()[0]!.script;
-    assert.match(script, /common\.ps1'\nGet-GpuDriverVersion$/);
-    await assertPowerShellParses(script, "gpuDriverVersion");
+  test("the driver version of the real cards from the script set's shared function: sorted, no repeats, joined by +", async () => {
+    host.reset({
+      Cim: {
+        Win32_VideoController: [
+          { Name: "NVIDIA GeForce RTX 4090", DriverVersion: "32.0.15.6094", InstalledDisplayDrivers: "nvldumdx.dll" },
+          { Name: "Intel(R) UHD Graphics 770", DriverVersion: "31.0.101.5333", InstalledDisplayDrivers: "igdumdim64.dll" },
+          { Name: "NVIDIA GeForce RTX 4090", DriverVersion: "32.0.15.6094", InstalledDisplayDrivers: "nvldumdx.dll" },
+          { Name: "Parsec Virtual Display Adapter", DriverVersion: "0.45.0.0", InstalledDisplayDrivers: "parsec.dll" },
+          { Name: "Old Card Without Driver", DriverVersion: "1.0" },
+        ],
+      },
+    });
+    assert.equal(await gpuDriverVersion(), "31.0.101.5333+32.0.15.6094");
+  });
+
+  test("no real card: an empty version", async () => {
+    host.reset({ Cim: { Win32_VideoController: [{ Name: "Microsoft Basic Display Adapter", DriverVersion: "10.0.26100.1", InstalledDisplayDrivers: "basic.dll" }] } });
+    assert.equal(await gpuDriverVersion(), "");
   });
 });
 
@@ -376,7 +480,8 @@ describe("restartToBios", () => {
 });
 
 test("every host script parses", async () => {
-  for (const script of [hostInfoScript(), workerScript("x", relaunchCommand(relaunchPlan({ exe: "C:\\a'b.exe", argv: ['"'], cwd: "C:\\" })))]) {
+  const relaunch = workerScript("x", relaunchCommand(relaunchPlan({ exe: "C:\\a'b.exe", argv: ['"'], cwd: "C:\\" })));
+  for (const script of [hostInfoScript(), enableHyperVScript(), gpuDriverVersionScript(), relaunch]) {
     await assertPowerShellParses(script, script.slice(0, 20));
   }
 });

@@ -348,7 +348,8 @@ export function exclusionChangeScript(on: boolean, folders: readonly string[]): 
     [
       "$ErrorActionPreference = 'Stop'",
       `$folders = ${psList(folders)}`,
-      "$system32 = Join-Path ([Environment]::GetFolderPath('Windows')) 'System32'",
+      // SystemRoot, as for every Windows program the core names (platform/programs.ts).
+      "$system32 = Join-Path $env:SystemRoot 'System32'",
       `$processes = @(${psList(DEFENDER_PROCS)} | ForEach-Object { Join-Path $system32 $_ })`,
       `if ($folders.Count -gt 0) { ${cmdlet} -ExclusionPath $folders }`,
       `${cmdlet} -ExclusionProcess $processes`,

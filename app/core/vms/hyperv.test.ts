@@ -1,39 +1,36 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { playScenario } from "../../../test/fakes/fakePowerShell.ts";
+import { createStubHost, stubVm, type HostScenario, type StubHost } from "../../../test/fakes/stubHost.ts";
 import { assertPowerShellParses } from "../../../test/psSyntax.ts";
 import {
+  clearSetupFlag,
   listVms,
   listVmsForPage,
   listVmsScript,
   NAME_RE,
-  notesChangeScript,
   parseNotes,
-  renameScript,
   renameVmChecked,
   setGpuDriverNote,
   setNoteFlag,
   vmEntry,
 } from "./hyperv.ts";
 import { loadLocales, t } from "../base/i18n.ts";
-import { q, slowWorker, worker, workerScript } from "../powershell/powershell.ts";
+import { slowWorker, workerScript } from "../powershell/powershell.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** Restarts both workers on a scenario file; answers a reader of the requests they got. */
-const play = (scenario: string) => playScenario(scenario).requests;
-
-/** The worker answers in order, so once this is answered every earlier request has been read. */
+/** The worker answers in order, so once this is answered every earlier request has been answered. */
 const drain = () => slowWorker.run(workerScript("drain", "")).catch(() => {});
 
 const NASTY = "Dev'1\u2019 $(Remove-Item C:\\) `\"; x";
 
-before(() => loadLocales(here("../../locales")));
-after(() => {
-  worker.stop();
-  slowWorker.stop();
+let host: StubHost;
+before(() => {
+  loadLocales(here("../../locales"));
+  host = createStubHost({});
 });
+after(() => host.dispose());
 
 describe("parseNotes", () => {
   const cases: [string, string | null | undefined, Record<string, string>][] = [
@@ -116,38 +113,83 @@ describe("vmEntry", () => {
   }
 });
 
+const GIB = 2 ** 30;
+const GPU_PATH = "\\\\?\\PCI#VEN_1002&DEV_744C#4&1a2b3c4d&0&0009#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
+
+const LIST_HOST: HostScenario = {
+  VMs: [
+    stubVm({
+      Name: "Setup Done", Notes: "VeskMachines;id=a1;setup=1;gpuPending=1", State: "Running", Heartbeat: "OkApplicationsUnknown",
+      CPUUsage: 12, ProcessorCount: 4, DynamicMemoryEnabled: true, MemoryStartup: 4 * GIB, MemoryAssigned: 5 * GIB, MemoryMaximum: 8 * GIB, Uptime: 95,
+    }),
+    stubVm({ Name: "Still In Setup", Notes: "VeskMachines;setup=1", State: "Running", Heartbeat: "NoContact", MemoryStartup: 2 * GIB }),
+    stubVm({ Name: "By Hand", Notes: "made by hand", State: "Running" }),
+    stubVm({ Name: "Gateway", Notes: "VeskGateway;for=5b8e", State: "Running" }),
+    stubVm({
+      Name: "Gpu Adapter", Notes: "VeskMachines;gpu=1;gpuPath=\\\\?\\PCI#VEN_10DE#old", ProcessorCount: 8, MemoryStartup: 16 * GIB,
+      GpuAdapters: [{ Id: "A1B2C3D4-0000-4000-8000-000000000001", InstancePath: GPU_PATH }],
+    }),
+    stubVm({ Name: "Gpu Tag", Notes: "VeskMachines;gpuPending=1;gpuPath=\\\\?\\PCI#VEN_10DE#tag", State: "Saved" }),
+  ],
+};
+
+/** The VMs of ours named here, with the Notes given, beside one foreign VM. */
+function notesHost(vms: Record<string, string>): HostScenario {
+  return {
+    VMs: [
+      ...Object.entries(vms).map(([Name, Notes]) => stubVm({ Name, Notes })),
+      stubVm({ Name: "Foreign", Notes: "made by hand" }),
+    ],
+  };
+}
+
+const notesOf = (name: string) => host.vm(name)?.Notes;
+
 describe("listVms", () => {
-  test("drops broken entries, ends setup at the first heartbeat and clears the tag on the slow worker", async () => {
-    const requests = play("hyperv-list.json");
+  test("our VMs with their figures; setup ends at the first heartbeat and the slow worker clears the tag", async () => {
+    host.reset(LIST_HOST);
     const entries = await listVms();
     assert.deepEqual(
       entries.map((e) => [e.name, e.setup]),
       [["Setup Done", false], ["Still In Setup", true], ["Gpu Adapter", false], ["Gpu Tag", false]],
     );
-    assert.match(entries[2]!.gpuPath, /VEN_1002/);
-    assert.match(entries[3]!.gpuPath, /#tag$/);
-    assert.equal(entries[0]!.id, "a1");
-    assert.equal(entries[2]!.heartbeat, "");
+    const done = entries[0]!;
+    assert.deepEqual(
+      [done.state, done.cpuUsage, done.processors, done.memoryAssigned, done.memoryMax, done.uptime, done.heartbeat, done.id, done.gpuPending],
+      ["Running", 12, 4, 5 * GIB, 8 * GIB, 95, "OkApplicationsUnknown", "a1", true],
+      "dynamic memory shows its maximum",
+    );
+    assert.equal(done.vmId, host.vm("Setup Done")!.VMId);
+    const [gpuAdapter, gpuTag] = [entries[2]!, entries[3]!];
+    assert.equal(gpuAdapter.gpuPath, GPU_PATH, "the adapter's card wins over the tag");
+    assert.match(gpuTag.gpuPath, /#tag$/);
+    assert.deepEqual([gpuAdapter.memoryMax, gpuAdapter.memoryAssigned, gpuAdapter.heartbeat], [16 * GIB, 0, ""], "fixed memory; nothing assigned while off");
 
-    await drain(); // the scenario fails the clearing; nothing of it reaches the list
-    const seen = requests();
-    const list = seen.find((r) => r.operation === "listVms")!;
-    const clears = seen.filter((r) => r.operation === "clearSetupFlag");
-    assert.equal(clears.length, 1);
-    assert.notEqual(clears[0]!.pid, list.pid, "the clearing runs on the other worker");
-    assert.ok(clears[0]!.script.includes(q("Setup Done")));
-    await assertPowerShellParses(list.script, "listVms");
-    await assertPowerShellParses(clears[0]!.script, "clearSetupFlag");
+    await drain();
+    assert.equal(notesOf("Setup Done"), "VeskMachines;id=a1;gpuPending=1");
+    assert.equal(notesOf("Still In Setup"), "VeskMachines;setup=1");
+    const [list] = host.calls("Get-VM");
+    const changes = host.calls("Set-VM");
+    assert.deepEqual(changes.map((call) => call.params.VM), [["Setup Done"]]);
+    assert.notEqual(changes[0]!.pid, list!.pid, "the clearing runs on the other worker");
   });
 
-  test("a failing list fails the host operation and answers an empty list to the page", async () => {
-    play("hyperv-down.json");
+  test("a clearing that fails reaches neither the list nor the Notes", async () => {
+    host.reset({ ...LIST_HOST, Faults: [{ Command: "Set-VM", Message: "The operation cannot be performed while the virtual machine is in its current state." }] });
+    assert.deepEqual((await listVms()).map((e) => [e.name, e.setup]).slice(0, 1), [["Setup Done", false]]);
+    await drain();
+    assert.equal(host.calls("Set-VM").length, 1);
+    assert.equal(notesOf("Setup Done"), "VeskMachines;id=a1;setup=1;gpuPending=1");
+  });
+
+  test("without Hyper-V the host operation fails and the page gets an empty list", async () => {
+    host.reset({ ...LIST_HOST, Host: { HyperVModule: false } });
     await assert.rejects(listVms(), /Get-VM/);
     assert.deepEqual(await listVmsForPage(), []);
   });
 
   test("the page's list carries gpuOutdated", async () => {
-    play("host-basic.json");
+    host.reset(notesHost({ "Agent One": "VeskMachines;id=x1", "Linux Box": "VeskMachines;os=linux" }));
     const entries = await listVmsForPage();
     assert.deepEqual(
       entries.map((e) => [e.name, e.os, e.gpuOutdated]),
@@ -158,47 +200,53 @@ describe("listVms", () => {
 
 describe("Notes changes", () => {
   test("a value holding ; or = is refused before any script runs", async () => {
-    const requests = play("hyperv-rename.json");
+    host.reset(notesHost({ Dev: "VeskMachines;enc=1" }));
     await assert.rejects(setNoteFlag("Dev", "enc", "2;setup=1"), TypeError);
     await assert.rejects(setNoteFlag("Dev", "gpuPath", "a=b"), TypeError);
     await assert.rejects(setGpuDriverNote("Dev", "1.0;x"), TypeError);
     await drain();
-    assert.deepEqual(requests().map((r) => r.operation), ["drain"]);
+    assert.deepEqual(host.calls(), []);
+    assert.equal(notesOf("Dev"), "VeskMachines;enc=1");
   });
 
-  test("changes go to the slow worker with the name and the tag quoted", async () => {
-    const requests = play("hyperv-rename.json");
+  test("changes run on the slow worker and replace, drop or add exactly their tag", async () => {
+    host.reset(notesHost({ [NASTY]: "VeskMachines;id=n1;enc=1;encx=7", Dev: "VeskMachines;tune=1;gpuDrv=1.0;id=d1" }));
     await setNoteFlag(NASTY, "enc", "2");
     await setNoteFlag("Dev", "tune", null);
     await setGpuDriverNote("Dev", "32.0.15.6094");
+    await setNoteFlag("Dev", "noenc", "1");
+    assert.equal(notesOf(NASTY), "VeskMachines;id=n1;encx=7;enc=2", "a key that only begins with enc stays");
+    assert.equal(notesOf("Dev"), "VeskMachines;id=d1;gpuDrv=32.0.15.6094;noenc=1");
     await listVms();
-    const seen = requests();
-    const changes = seen.filter((r) => r.operation !== "listVms");
-    assert.deepEqual(changes.map((r) => r.operation), ["setNoteFlag", "setNoteFlag", "setGpuDriverNote"]);
-    assert.equal(new Set(changes.map((r) => r.pid)).size, 1);
-    assert.notEqual(changes[0]!.pid, seen.find((r) => r.operation === "listVms")!.pid);
-    assert.ok(changes[0]!.script.includes(`-ceq ${q(NASTY)}`));
-    assert.ok(changes[0]!.script.includes("$kept.Add('enc=2')"));
-    assert.ok(!changes[1]!.script.includes("tune="), "removing a tag appends nothing");
-    assert.ok(changes[2]!.script.includes("$kept.Add('gpuDrv=32.0.15.6094')"));
-    for (const change of changes) await assertPowerShellParses(change.script, change.operation);
+    const changes = host.calls("Set-VM");
+    assert.equal(changes.length, 4);
+    assert.equal(new Set(changes.map((call) => call.pid)).size, 1);
+    assert.notEqual(changes[0]!.pid, host.calls("Get-VM").at(-1)!.pid, "the list runs on the quick worker");
   });
 
-  test("removal compares the whole key, and setup only as its exact piece", () => {
-    const byKey = notesChangeScript("setNoteFlag", "A", { key: "gpu" }, null);
-    assert.match(byKey, /\$piece\.Split\('='\)\[0\]\.Trim\(\) -cne 'gpu'\)/);
-    const loop = byKey.slice(byKey.indexOf("foreach ($piece"));
-    assert.doesNotMatch(loop, /-like|-match|StartsWith/i, "no pattern or prefix comparison of keys");
-    const setup = notesChangeScript("clearSetupFlag", "A", { piece: "setup=1" }, null);
-    assert.match(setup, /\$piece -cne 'setup=1'/);
+  test("clearing setup removes only the piece setup=1", async () => {
+    host.reset(notesHost({ A: "VeskMachines;setup=10;gpu=1;gpuPending=1;setup=1;setupx=1" }));
+    await clearSetupFlag("A");
+    assert.equal(notesOf("A"), "VeskMachines;setup=10;gpu=1;gpuPending=1;setupx=1");
   });
 
-  test("our VM is found by its exact name and our mark, exactly one, with translated failures", () => {
-    const script = notesChangeScript("setNoteFlag", NASTY, { key: "enc" }, null);
-    assert.ok(script.includes(`throw ${q(t("err.vmNotFound", { name: NASTY }))}`));
-    assert.ok(script.includes(`throw ${q(t("err.notOurVm"))}`));
-    assert.match(script, /\$ours\.Count -gt 1/);
-    assert.match(script, /-like 'VeskMachines\*'/);
+  const refused: [string, HostScenario, string, string][] = [
+    ["another letter case is another name", notesHost({ dev: "VeskMachines" }), "Dev", "vmNotFound"],
+    ["a VM without our mark", notesHost({}), "Foreign", "notOurVm"],
+    ["two VMs of ours with the name", { VMs: [stubVm({ Name: "Twin" }), stubVm({ Name: "Twin" })] }, "Twin", "vmNotFound"],
+  ];
+  for (const [label, scenario, name, key] of refused) {
+    test(`refused with a translated text: ${label}`, async () => {
+      host.reset(scenario);
+      await assert.rejects(setNoteFlag(name, "enc", "2"), { message: t(`err.${key}`, { name }) });
+      assert.deepEqual(host.calls("Set-VM"), []);
+    });
+  }
+
+  test("one of ours beside a foreign VM of the same name is found", async () => {
+    host.reset({ VMs: [stubVm({ Name: "Same", Notes: "by hand" }), stubVm({ Name: "Same", Notes: "VeskMachines;id=s" })] });
+    await setNoteFlag("Same", "enc", "1");
+    assert.deepEqual(host.state().VMs!.map((vm) => vm.Notes), ["by hand", "VeskMachines;id=s;enc=1"]);
   });
 });
 
@@ -206,10 +254,10 @@ describe("rename", () => {
   const invalid = ["-Dev", "x".repeat(41), "dev.box", "", "   ", "Über", "a/b"];
   for (const name of invalid) {
     test(`refused as invalid: ${JSON.stringify(name)}`, async () => {
-      const requests = play("hyperv-rename.json");
+      host.reset(notesHost({ Dev: "VeskMachines" }));
       await assert.rejects(renameVmChecked("Dev", name), { message: "Only letters, digits, spaces, - and _ (max. 40 characters)." });
       await drain();
-      assert.deepEqual(requests().map((r) => r.operation), ["drain"]);
+      assert.deepEqual(host.calls(), []);
     });
   }
 
@@ -224,27 +272,27 @@ describe("rename", () => {
   ];
   for (const [label, name, newName, sent] of accepted) {
     test(`renamed: ${label}`, async () => {
-      const requests = play("hyperv-rename.json");
+      host.reset(notesHost({ Dev: "VeskMachines;id=d1", "Build Box": "VeskMachines;id=b1" }));
+      const id = host.vm(name)!.VMId;
       await renameVmChecked(name, newName);
-      const rename = requests().find((r) => r.operation === "renameVm")!;
-      assert.ok(rename.script.includes(`$newName = ${q(sent)}`));
-      assert.ok(rename.script.includes(`-ceq ${q(name)}`));
-      await assertPowerShellParses(rename.script, "renameVm");
+      assert.deepEqual(host.calls("Rename-VM").map((call) => call.params), [{ VM: [name], NewName: sent }]);
+      assert.equal(host.state().VMs!.find((vm) => vm.VMId === id)!.Name, sent);
     });
   }
 
   test("the name of another listed VM in other letter case is taken", async () => {
-    const requests = play("hyperv-rename.json");
+    host.reset(notesHost({ Dev: "VeskMachines", "Build Box": "VeskMachines" }));
     await assert.rejects(renameVmChecked("Dev", " build BOX "), { message: "The name “build BOX” is already taken." });
     await drain();
-    assert.deepEqual(requests().map((r) => r.operation), ["listVms", "drain"]);
+    assert.equal(host.calls("Get-VM").length, 1, "the list only");
+    assert.deepEqual(host.calls("Rename-VM"), []);
   });
 
-  test("the host rename also refuses a name that any other Hyper-V VM has", async () => {
-    const script = renameScript(NASTY, "Team VM");
-    assert.match(script, /\$taken = @\(Get-VM \| Where-Object \{ \$_\.VMId -ne \$vm\.VMId -and \$_\.Name -ieq \$newName \}\)/);
-    assert.ok(script.includes(`throw ${q("The name “Team VM” is already taken.")}`));
-    await assertPowerShellParses(script, "renameVm");
+  test("the host rename also refuses a name that a VM not of ours has", async () => {
+    host.reset({ VMs: [stubVm({ Name: NASTY }), stubVm({ Name: "Team VM", Notes: "made by hand" })] });
+    await assert.rejects(renameVmChecked(NASTY, "team vm"), { message: "The name “team vm” is already taken." });
+    assert.deepEqual(host.calls("Rename-VM"), []);
+    assert.ok(host.vm(NASTY));
   });
 });
 
