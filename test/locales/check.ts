@@ -3,7 +3,7 @@
 // differs between languages comes from the profile table (profiles.ts).
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { LANGUAGE_PROFILES, PROFILES, type LanguageProfile } from "./profiles.ts";
+import { LANGUAGE_PROFILES, PROFILES, wholeWords, type LanguageProfile, type Register } from "./profiles.ts";
 
 export type LocaleTable = Record<string, string>;
 
@@ -78,6 +78,7 @@ export type Rule =
   | "blank-before"
   | "identical"
   | "telling-row"
+  | "register"
   | "list"
   | "unlisted-file";
 
@@ -264,8 +265,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function wordRe(term: string): RegExp {
-  const escaped = term.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, "u");
+  return wholeWords([term]);
 }
 
 export interface RowContext {
@@ -443,7 +443,66 @@ function checkProfileRow(ctx: RowContext, key: string, text: string, tally?: Quo
   }
   const telling = profile.tellingRows?.[key];
   if (telling !== undefined && text !== telling) add("telling-row", `must read "${telling}"`);
+  if (profile.register) for (const message of registerSlips(profile.register, key, text)) add("register", message);
   return problems;
+}
+
+/** Whether a word at this place opens a sentence: only blanks and an opening mark stand before it. */
+function opensSentence(before: string): boolean {
+  const rest = before.replace(/ +$/u, "");
+  return rest === "" || /[.?!:;\n–«„“"(（「¿¡]$/u.test(rest);
+}
+
+/** Where a label's colon stands ("Verfügbar: {available}"); the colon of a drive letter is none. */
+function labelColon(sentence: string): number {
+  for (let at = sentence.indexOf(": "); at >= 0; at = sentence.indexOf(": ", at + 1)) {
+    if (!/(^|[^\p{L}])\p{Lu}$/u.test(sentence.slice(0, at))) return at;
+  }
+  return -1;
+}
+
+/** A sentence's words without the "…", final mark or closing parenthesis that end it. */
+function bare(sentence: string): string {
+  return sentence
+    .trim()
+    .replace(/\s*…$/u, "")
+    .replace(/[。.？?！!]+$/u, "")
+    .replace(/\s*[（(][^（）()]*[）)]$/u, "")
+    .trim();
+}
+
+/** The sentences of a text, parted at final marks, line breaks and dashes. */
+function sentencesOf(text: string): string[] {
+  return text
+    .split(/(?<=[。？！])|(?<=[.?!])(?= )|\n+| – |——/u)
+    .map(bare)
+    .filter((s) => s !== "");
+}
+
+/** Everything in one text that belongs to another register than the table's. */
+function registerSlips(register: Register, key: string, text: string): string[] {
+  const found: string[] = [];
+  for (const slip of register.slips ?? []) {
+    if (slip.exceptKeys?.includes(key)) continue;
+    for (const m of text.matchAll(new RegExp(slip.form.source, slip.form.flags.replace("g", "") + "g"))) {
+      if (slip.allow?.includes(m[0].toLowerCase())) continue;
+      if (slip.midSentence && opensSentence(text.slice(0, m.index))) continue;
+      found.push(`"${m[0]}" is ${slip.what}; this table says ${register.address}`);
+    }
+  }
+  for (const rule of register.ends ?? []) {
+    if (rule.keys && !rule.keys.some((prefix) => key.startsWith(prefix))) continue;
+    if (rule.exceptKeys?.includes(key)) continue;
+    sentencesOf(text).forEach((sentence, i) => {
+      const colon = labelColon(sentence);
+      // "Available: {available}" after a whole sentence is a label with its value, not a sentence.
+      if (colon >= 0 && i > 0) return;
+      const head = colon >= 0 ? bare(sentence.slice(0, colon)) : sentence;
+      if (rule.must && !rule.must.test(head)) found.push(`"${head}" does not end in ${rule.what}`);
+      if (rule.mustNot?.test(head)) found.push(`"${head}" ends in ${rule.what}; this table says ${register.address}`);
+    });
+  }
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -91,6 +91,13 @@ describe("catalogue data", () => {
     assert.equal(Object.keys(catalogue.lineBreaks).length, 6);
   });
 
+  test("every table but English names the address its language uses", () => {
+    assert.deepEqual(
+      LANGUAGE_PROFILES.filter((p) => !p.register).map((p) => p.code),
+      ["en"],
+    );
+  });
+
   test("the profile table holds the sixteen languages of the list in its order", () => {
     assert.deepEqual(
       LANGUAGE_PROFILES.map((p) => p.code),
@@ -333,6 +340,47 @@ const ROW_CASES: readonly RowCase[] = [
   { code: "it", key: "check.diskLow", text: "Solo {gb} GB liberi su {drive}. Una VM Windows richiede almeno 32 GB.", rule: "numbers" },
   { code: "pt", key: "autologon.passwordHint", text: "A palavra-passe com que {user} inicia sessão – o VeskMachines usa-a no início de sessão automático do Windows." },
   { code: "pt", key: "wizard.cpuHintGpu", text: "Dica: no máximo {n} – o PC também trabalha para a GPU…", rule: "ellipsis" },
+
+  // Register: a row in the other address is refused; the forms each rule must let through pass.
+  { code: "de", key: "err.bitlocker.running", text: "Dafür muss die VM laufen. Starten Sie sie und versuchen Sie es erneut.", rule: "register" },
+  { code: "de", key: "main.quit.vms.leftDetail", text: "{names}\n\nSie haben nicht auf die Aufforderung zum Herunterfahren reagiert, zum Beispiel weil ein Programm darin es blockiert." },
+  { code: "fr", key: "update.check.current", text: "Tu disposes de la dernière version.", rule: "register" },
+  { code: "fr", key: "err.growDeclined", text: "Non confirmé – le lecteur C: de {name} n’utilise pas encore le nouvel espace. La question t’est reposée au prochain démarrage de l’application.", rule: "register" },
+  { code: "es", key: "update.check.current", text: "Usted tiene la versión más reciente.", rule: "register" },
+  { code: "it", key: "netDialog.ovpnText", text: "«{name}» richiede il nome utente e la password del Suo provider VPN.", rule: "register" },
+  { code: "it", key: "tray.hintBody", text: "Le vostre VM continuano a funzionare. Usa l'icona in basso a destra per aprire o chiudere VeskMachines.", rule: "register" },
+  { code: "pt", key: "update.check.current", text: "Tu tens a versão mais recente.", rule: "register" },
+  { code: "pt", key: "update.check.current", text: "Você tem a versão mais recente.", rule: "register" },
+  { code: "pt", key: "toast.startedNoGpu", text: "{name} agora roda sem placa de vídeo: o Windows neste PC bloqueou o arranque com GPU. Você pode reativá-la no menu da VM." },
+  { code: "nl", key: "update.check.current", text: "U hebt de nieuwste versie.", rule: "register" },
+  { code: "pl", key: "update.check.current", text: "Ma Pan najnowszą wersję.", rule: "register" },
+  { code: "pl", key: "err.pickImage", text: "Proszę wybrać plik obrazu.", rule: "register" },
+  { code: "pl", key: "bitlocker.working", text: "Proszę czekać …" },
+  { code: "cs", key: "update.check.current", text: "Máte nejnovější verzi.", rule: "register" },
+  { code: "cs", key: "err.net.pickProfile", text: "Vyberte profil VPN.", rule: "register" },
+  { code: "cs", key: "wizard.diskHint", text: "Dynamický – soubor disku roste jen tolik, kolik je potřeba." },
+  { code: "sv", key: "update.check.current", text: "Ni har den senaste versionen.", rule: "register" },
+  { code: "sv", key: "err.invalidCpu", text: "Ogiltigt antal CPU:er." },
+  { code: "tr", key: "update.check.current", text: "En son sürümü kullanıyorsun.", rule: "register" },
+  { code: "tr", key: "err.clip.copy", text: "VM’ye kopyalama başarısız oldu. Sen VM’yi tamamen başlattın mı?", rule: "register" },
+  { code: "ru", key: "wizard.subtitlePick", text: "Какую систему хочешь запустить?", rule: "register" },
+  { code: "ru", key: "update.check.current", text: "У тебя последняя версия.", rule: "register" },
+  { code: "ru", key: "netDialog.ovpnText", text: "«{name}» требует имя пользователя и пароль Вашего VPN-провайдера.", rule: "register" },
+  { code: "ru", key: "vmSettings.ramTight", text: "Сейчас свободно лишь около {gb} ГБ. Если при запуске этого не хватит, ВМ автоматически запустится с меньшим объёмом." },
+  { code: "uk", key: "wizard.subtitlePick", text: "Яку систему ти хочеш запустити?", rule: "register" },
+  { code: "uk", key: "netDialog.ovpnText", text: "«{name}» потребує ім’я користувача та пароль Вашого VPN-провайдера.", rule: "register" },
+  { code: "ja", key: "err.bitlocker.password", text: "パスワードが正しくない。", rule: "register" },
+  { code: "ja", key: "toast.gpuDone", text: "{name} の GPU ドライバーが最新になった。", rule: "register" },
+  { code: "ja", key: "card.gpuSyncHint", text: "この VM のグラフィックドライバーをあなたの PC と同じ状態にします", rule: "register" },
+  { code: "ja", key: "err.editionMissing", text: "エディション「{edition}」はこのイメージに含まれていません。利用可能: {available}" },
+  { code: "ja", key: "err.download.http", text: "ダウンロードに失敗しました（HTTP {status}）: {url}" },
+  { code: "ja", key: "toast.viewerError", text: "表示: {error}" },
+  { code: "ko", key: "update.check.current", text: "최신 버전을 사용하고 있어요.", rule: "register" },
+  { code: "ko", key: "err.pickImage", text: "이미지 파일을 선택하십시오.", rule: "register" },
+  { code: "ko", key: "err.bitlocker.password", text: "암호가 틀렸다.", rule: "register" },
+  { code: "ko", key: "wizard.gpuNone", text: "그래픽 드라이버가 최신인가요? Hyper-V가 이 PC에서 공유할 수 있는 그래픽 카드를 찾지 못했습니다." },
+  { code: "ko", key: "tabs.overview", text: "개요" },
+  { code: "zh", key: "update.check.current", text: "您使用的是最新版本。", rule: "register" },
 ];
 
 const placeholders = new Map(order.map((k) => [k.key, k.placeholders]));

@@ -1,6 +1,6 @@
 // The profile table: what the table checker (check.ts) takes as particular to each language,
 // one entry per language, in the order of the language list. The entries of cs, de, es and fr hold
-// only marks, units and terms so far; each grows when its table is written.
+// only marks, units, terms and the register so far; each grows when its table is written.
 
 /** An opening and a closing quotation mark; they may be the same character. */
 export type QuotePair = readonly [open: string, close: string];
@@ -36,7 +36,180 @@ export interface LanguageProfile {
   readonly identicalToEnglish?: Readonly<Record<string, string>>;
   /** Rows whose text is fixed word for word. */
   readonly tellingRows?: Readonly<Record<string, string>>;
+  /** The address the table uses, and the forms of the other one that must not stand in it. */
+  readonly register?: Register;
 }
+
+/** A form that belongs to another register than the table's. */
+export interface RegisterSlip {
+  /** What the form is, named in the message ("the polite Sie"). */
+  readonly what: string;
+  readonly form: RegExp;
+  /** Only where it stands inside a sentence: a capitalised pronoun that opens one may mean "they". */
+  readonly midSentence?: boolean;
+  /** Words the form matches that are no slip ("лишь" is not a verb). */
+  readonly allow?: readonly string[];
+  /** Rows that keep the form on purpose. */
+  readonly exceptKeys?: readonly string[];
+}
+
+/** How the sentences of some rows end; a sentence ends at a final mark, a line break or a dash. */
+export interface SentenceEnds {
+  readonly what: string;
+  /** Key prefixes the rule covers; absent: every row. */
+  readonly keys?: readonly string[];
+  readonly exceptKeys?: readonly string[];
+  /** Every sentence ends so. */
+  readonly must?: RegExp;
+  /** No sentence ends so. */
+  readonly mustNot?: RegExp;
+}
+
+export interface Register {
+  /** The address, named in messages ("du", "vous", "です/ます"). */
+  readonly address: string;
+  readonly slips?: readonly RegisterSlip[];
+  readonly ends?: readonly SentenceEnds[];
+}
+
+/**
+ * Whole words: no letter or digit on either side, and no colon before, since
+ * Swedish endings follow one ("CPU:er" is no "er").
+ */
+export function wholeWords(words: readonly string[], flags = "u"): RegExp {
+  const escaped = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  return new RegExp(`(?<![\\p{L}\\p{N}:])(?:${escaped.join("|")})(?![\\p{L}\\p{N}])`, flags);
+}
+
+/** The same words in any letter case. */
+const anyCase = (...words: string[]): RegExp => wholeWords(words, "iu");
+/** The same words, capitalised exactly as given. */
+const exactly = (...words: string[]): RegExp => wholeWords(words);
+
+const REGISTER_DE: Register = {
+  address: "du",
+  slips: [{ what: "the polite Sie", form: exactly("Sie", "Ihnen", "Ihr", "Ihre", "Ihren", "Ihrem", "Ihrer", "Ihres"), midSentence: true }],
+};
+
+const REGISTER_FR: Register = {
+  address: "vous",
+  slips: [
+    { what: "the familiar tu", form: anyCase("tu", "te", "toi", "ton", "ta", "tes") },
+    { what: "the familiar tu", form: /(?<![\p{L}\p{N}])t['’](?=\p{L})/iu },
+  ],
+};
+
+const REGISTER_ES: Register = {
+  address: "tú",
+  slips: [{ what: "usted or the plural vosotros", form: anyCase("usted", "ustedes", "vosotros", "vosotras", "vuestro", "vuestra", "vuestros", "vuestras", "os") }],
+};
+
+const REGISTER_IT: Register = {
+  address: "tu",
+  slips: [
+    { what: "the polite Lei", form: exactly("Lei", "Suo", "Sua", "Suoi", "Sue"), midSentence: true },
+    { what: "the plural voi", form: anyCase("voi", "vostro", "vostra", "vostri", "vostre") },
+  ],
+};
+
+const REGISTER_PT: Register = {
+  address: "the formal third person",
+  slips: [
+    { what: "the familiar tu", form: anyCase("tu", "te", "ti", "teu", "tua", "teus", "tuas", "contigo", "vós", "vosso", "vossa", "vossos", "vossas") },
+    { what: "the pronoun você", form: anyCase("você", "vocês"), exceptKeys: ["toast.startedNoGpu"] },
+  ],
+};
+
+const REGISTER_NL: Register = {
+  address: "je",
+  slips: [{ what: "the polite u", form: anyCase("u", "uw") }],
+};
+
+const REGISTER_PL: Register = {
+  address: "ty",
+  slips: [
+    {
+      what: "the formal Pan or the plural wy",
+      form: anyCase(
+        "pan", "pani", "pana", "panu", "panem", "panią", "państwo", "państwa", "państwu", "państwem",
+        "wy", "was", "wam", "wami", "wasz", "wasza", "wasze", "waszego", "waszej", "waszemu", "waszym", "waszą", "wasi", "waszych", "waszymi",
+      ),
+    },
+    { what: "the polite Proszę", form: anyCase("proszę"), exceptKeys: ["bitlocker.working"] },
+  ],
+};
+
+const REGISTER_CS: Register = {
+  address: "ty",
+  slips: [
+    { what: "the polite vy", form: anyCase("vy", "vás", "vám", "vámi", "váš", "vaše", "vaši", "vaší", "vašeho", "vašemu", "vašem", "vašim", "vašich", "vašimi") },
+    // 2nd person plural: "zkuste", "klikněte", "zadejte", "máte", "jste", "potvrďte" …
+    { what: "a verb of the polite vy", form: /(?<![\p{L}\p{N}])\p{L}+(?:[eěíá]te|ejte|ujte|ijte|(?<!o)ste|[ďťžšrňl]te)(?![\p{L}\p{N}])/iu },
+  ],
+};
+
+const REGISTER_SV: Register = {
+  address: "du",
+  slips: [{ what: "the plural ni", form: anyCase("ni", "er", "era", "ert") }],
+};
+
+const REGISTER_TR: Register = {
+  address: "siz",
+  slips: [
+    { what: "the familiar sen", form: anyCase("sen", "seni", "sana", "senin", "senden", "sende", "seninle") },
+    // 2nd person singular: "istiyorsun", "açabilirsin", "misin" (the polite forms go on with -iz)
+    { what: "a verb of the familiar sen", form: /(?<![\p{L}\p{N}])\p{L}+(?:yorsun|[iı]l[iı]rs[iı]n|mal[iı]s[iı]n|mel[iı]s[iı]n)(?![\p{L}\p{N}])/iu },
+    { what: "a verb of the familiar sen", form: anyCase("misin", "mısın", "musun", "müsün") },
+  ],
+};
+
+const VY_CAPITALISED = ["Вы", "Вас", "Вам", "Вами", "Ваш", "Ваша", "Ваше", "Ваши", "Вашего", "Вашей", "Вашему", "Вашим", "Вашими", "Вашу", "Ваших"];
+
+const REGISTER_RU: Register = {
+  address: "вы",
+  slips: [
+    { what: "the familiar ты", form: anyCase("ты", "тебя", "тебе", "тобой", "тобою", "твой", "твоя", "твоё", "твое", "твои", "твоего", "твоей", "твоему", "твоим", "твоих", "твою", "твоими") },
+    { what: "a verb of the familiar ты", form: /(?<![\p{L}\p{N}])\p{L}+(?:ешь|ёшь|ишь)(?![\p{L}\p{N}])/iu, allow: ["лишь"] },
+    { what: "a capitalised вы inside a sentence", form: exactly(...VY_CAPITALISED), midSentence: true },
+  ],
+};
+
+const REGISTER_UK: Register = {
+  address: "ви",
+  slips: [
+    { what: "the familiar ти", form: anyCase("ти", "тебе", "тобі", "тобою", "твій", "твоя", "твоє", "твої", "твого", "твоєї", "твоєму", "твоїй", "твоїм", "твоїх", "твою", "твоїми") },
+    { what: "a verb of the familiar ти", form: /(?<![\p{L}\p{N}])\p{L}+(?:єш|еш|иш)(?![\p{L}\p{N}])/iu, allow: ["кеш", "лиш"] },
+    { what: "a capitalised ви inside a sentence", form: exactly("Ви", "Вас", "Вам", "Вами", "Ваш", "Ваша", "Ваше", "Ваші", "Вашого", "Вашої", "Вашому", "Вашій", "Вашим", "Вашими", "Вашу", "Ваших"), midSentence: true },
+  ],
+};
+
+const REGISTER_JA: Register = {
+  address: "です/ます",
+  slips: [{ what: "the pronoun あなた", form: /あなた/u, exceptKeys: ["empty.feature.mouse"] }],
+  ends: [
+    {
+      what: "a polite form (です, ます, ください …)",
+      keys: ["err.", "toast."],
+      exceptKeys: ["toast.viewerError"],
+      must: /(?:です|ます|ました|ません|でした|ください|ですか|ますか|でしょう|ましょう)$/u,
+    },
+  ],
+};
+
+const REGISTER_KO: Register = {
+  address: "-ㅂ니다 and -(으)세요",
+  slips: [{ what: "the formal imperative -십시오", form: /십시오/u }],
+  ends: [
+    // Polite statements in -요 ("있어요", "해요", "거예요"); -세요 requests and -까요?/-나요? questions stay.
+    { what: "a -요 statement", mustNot: /(?:[아어여해애에예네지게래워와봐줘돼]요|죠)$/u },
+    { what: "the plain -다", mustNot: /(?<!니)다$/u },
+  ],
+};
+
+const REGISTER_ZH: Register = {
+  address: "你",
+  slips: [{ what: "the polite 您", form: /您/u }],
+};
 
 const FULL_WIDTH_PAREN_KEYS = ["menu.net.protonDownload", "menu.net.proxy"] as const;
 /** Abbreviations Russian and Ukrainian never write in Latin letters. */
@@ -589,6 +762,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     apostrophes: ["’", "'"],
     sizeUnit: "GB",
     localTerms: { Ctrl: "Strg", Del: "Entf" },
+    register: REGISTER_DE,
   },
   {
     code: "fr",
@@ -599,6 +773,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "Go",
     localTerms: { GB: "Go", FPS: "IPS" },
     blankBefore: ["?", ":"],
+    register: REGISTER_FR,
   },
   {
     code: "es",
@@ -607,6 +782,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     quoteInnerBlank: false,
     apostrophes: ["’", "'"],
     sizeUnit: "GB",
+    register: REGISTER_ES,
   },
   {
     code: "it",
@@ -623,6 +799,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     localTerms: { Del: "Canc", Pause: "Pausa" },
     identicalToEnglish: IDENTICAL_IT,
     tellingRows: TELLING_IT,
+    register: REGISTER_IT,
   },
   {
     code: "pt",
@@ -637,6 +814,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "GB",
     identicalToEnglish: IDENTICAL_PT,
     tellingRows: TELLING_PT,
+    register: REGISTER_PT,
   },
   {
     code: "nl",
@@ -652,6 +830,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "GB",
     identicalToEnglish: IDENTICAL_NL,
     tellingRows: TELLING_NL,
+    register: REGISTER_NL,
   },
   {
     code: "pl",
@@ -663,6 +842,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "GB",
     identicalToEnglish: IDENTICAL_PL,
     tellingRows: TELLING_PL,
+    register: REGISTER_PL,
   },
   {
     code: "cs",
@@ -670,6 +850,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     quotes: [["„", "“"]],
     apostrophes: ["’", "'"],
     sizeUnit: "GB",
+    register: REGISTER_CS,
   },
   {
     code: "sv",
@@ -681,6 +862,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "GB",
     identicalToEnglish: IDENTICAL_SV,
     tellingRows: TELLING_SV,
+    register: REGISTER_SV,
   },
   {
     code: "tr",
@@ -696,6 +878,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnit: "GB",
     identicalToEnglish: IDENTICAL_TR,
     tellingRows: TELLING_TR,
+    register: REGISTER_TR,
   },
   {
     code: "ru",
@@ -709,6 +892,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     forbiddenWords: CYRILLIC_ABBREVIATED,
     identicalToEnglish: IDENTICAL_RU,
     tellingRows: TELLING_RU,
+    register: REGISTER_RU,
   },
   {
     code: "uk",
@@ -722,6 +906,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     forbiddenWords: CYRILLIC_ABBREVIATED,
     identicalToEnglish: IDENTICAL_UK,
     tellingRows: TELLING_UK,
+    register: REGISTER_UK,
   },
   {
     code: "ja",
@@ -734,6 +919,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     ellipsisAfterParen: FULL_WIDTH_PAREN_KEYS,
     identicalToEnglish: IDENTICAL_JA,
     tellingRows: TELLING_JA,
+    register: REGISTER_JA,
   },
   {
     code: "ko",
@@ -750,6 +936,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     sizeUnitBlank: "optional",
     identicalToEnglish: IDENTICAL_KO,
     tellingRows: TELLING_KO,
+    register: REGISTER_KO,
   },
   {
     code: "zh",
@@ -763,6 +950,7 @@ export const LANGUAGE_PROFILES: readonly LanguageProfile[] = [
     ellipsisAfterParen: FULL_WIDTH_PAREN_KEYS,
     identicalToEnglish: IDENTICAL_ZH,
     tellingRows: TELLING_ZH,
+    register: REGISTER_ZH,
   },
 ];
 
