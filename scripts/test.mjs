@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { setup } from "./setup.mjs";
+import { buildNative, testNative } from "./native.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -29,6 +30,9 @@ step("type-check core, shared and tests", bin("tsc"), ["-p", "tsconfig.core.json
 step("type-check browser tests", bin("tsc"), ["-p", "test/e2e"]);
 step("type-check page", bin("tsc"), ["-p", "app/ui"]);
 step("build page", bin("vite"), ["build", "--config", "app/ui/vite.config.ts", "--logLevel", "warn"]);
+console.log("\n> build and unit-test the native helpers");
+buildNative();
+testNative();
 
 const files = [...findTests(join(ROOT, "app")), ...findTests(join(ROOT, "test"))].sort();
 console.log(`\n> ${files.length} test files`);
