@@ -9,6 +9,7 @@ import { cleanIpcError, failureText } from "./format.ts";
 import { HostBanner } from "./overview/HostBanner.tsx";
 import { useI18n } from "./i18n.tsx";
 import { JobCard } from "./overview/JobCard.tsx";
+import { setPageBehindDialogs } from "./focusTrap.ts";
 import { pageKeyEffect, type KeySituation } from "./keys.ts";
 import { renameEverywhere } from "./overview/rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
@@ -141,60 +142,63 @@ export function App() {
 
   return (
     <div className="app">
-      <TopBar
-        host={host}
-        vms={vms}
-        showNewVm={content}
-        mayCreate={canCreate}
-        onSettings={() => setSettingsOpen(true)}
-        onNewVm={() => setWizardRequest({})}
-      />
-      {screen === "checking" && (
-        <div className="screen-center">
-          <Spinner large />
-          <p className="screen-note">{t("app.checking")}</p>
-        </div>
-      )}
-      {screen === "failed" && (
-        <div className="screen-center">
-          <div className="error-box" role="alert">
-            {t("app.hostCheckFailed", { error: hostError })}
+      {/* Inert while a dialog is open; the toast stays outside it, above every dialog. */}
+      <div className="app-page" ref={setPageBehindDialogs}>
+        <TopBar
+          host={host}
+          vms={vms}
+          showNewVm={content}
+          mayCreate={canCreate}
+          onSettings={() => setSettingsOpen(true)}
+          onNewVm={() => setWizardRequest({})}
+        />
+        {screen === "checking" && (
+          <div className="screen-center">
+            <Spinner large />
+            <p className="screen-note">{t("app.checking")}</p>
           </div>
-        </div>
-      )}
-      {screen === "main" && (
-        <>
-          {/* UpdateBar, then the tab bar while a tab exists. */}
-          <main className="overview">
-            {host !== null && <HostBanner host={host} onReload={() => void askHost()} />}
-            {content ? (
-              <div className="overview-grid">
-                {shownJobs.map((job) => (
-                  <JobCard key={job.id} job={job} onDismiss={dismissJob} />
-                ))}
-                {vms.map((vm) => (
-                  <VmCard
-                    key={vm.name}
-                    vm={vm}
-                    gpuName={cardGpuName(host, vm)}
-                    onChanged={poll.refresh}
-                    onError={showError}
-                    onOpenTab={() => openVmInTab(vm.name)}
-                    openInTab={false}
-                    takenNames={vmNames}
-                    onRename={(name) => renameVm(vm.name, name)}
-                    onSettings={() => setSettingsVm(vm.name)}
-                    configStep={configSteps[vm.name] ?? null}
-                  />
-                ))}
-              </div>
-            ) : (
-              <EmptyState disabled={!canCreate} onCreate={(os) => setWizardRequest({ presetOs: os })} />
-            )}
-          </main>
-          {/* One page per tab. */}
-        </>
-      )}
+        )}
+        {screen === "failed" && (
+          <div className="screen-center">
+            <div className="error-box" role="alert">
+              {t("app.hostCheckFailed", { error: hostError })}
+            </div>
+          </div>
+        )}
+        {screen === "main" && (
+          <>
+            {/* UpdateBar, then the tab bar while a tab exists. */}
+            <main className="overview">
+              {host !== null && <HostBanner host={host} onReload={() => void askHost()} />}
+              {content ? (
+                <div className="overview-grid">
+                  {shownJobs.map((job) => (
+                    <JobCard key={job.id} job={job} onDismiss={dismissJob} />
+                  ))}
+                  {vms.map((vm) => (
+                    <VmCard
+                      key={vm.name}
+                      vm={vm}
+                      gpuName={cardGpuName(host, vm)}
+                      onChanged={poll.refresh}
+                      onError={showError}
+                      onOpenTab={() => openVmInTab(vm.name)}
+                      openInTab={false}
+                      takenNames={vmNames}
+                      onRename={(name) => renameVm(vm.name, name)}
+                      onSettings={() => setSettingsVm(vm.name)}
+                      configStep={configSteps[vm.name] ?? null}
+                    />
+                  ))}
+                </div>
+              ) : (
+                <EmptyState disabled={!canCreate} onCreate={(os) => setWizardRequest({ presetOs: os })} />
+              )}
+            </main>
+            {/* One page per tab. */}
+          </>
+        )}
+      </div>
       {/* Dialogs, later ones above. */}
       {wizardRequest !== null && host !== null && (
         <CreateVmWizard

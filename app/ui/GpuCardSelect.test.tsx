@@ -36,3 +36,25 @@ test("the select draws nothing with one card and marks the bound card with two",
   assert.match(markup, /<option value="PCI#B" selected="">Card B – free, no monitor<\/option>/);
   assert.match(markup, /Best a card without monitors/);
 });
+
+test("the VM's card is found ignoring letter case; a card the host lacks is shown as missing, never another card", () => {
+  const selected = (value: string, allowAuto: boolean) =>
+    [
+      ...renderToStaticMarkup(<GpuCardSelect host={{ gpuList: [A, B] }} value={value} onChange={() => {}} t={t} allowAuto={allowAuto} />).matchAll(
+        /<option value="([^"]*)"( selected="")?>([^<]*)<\/option>/g,
+      ),
+    ].map(([, optionValue, mark, label]) => `${mark ? "* " : ""}${optionValue} ${label}`);
+  const cases: [label: string, value: string, allowAuto: boolean, options: string[]][] = [
+    ["same case", "PCI#B", false, ["PCI#A Card A – with monitors", "* PCI#B Card B – free, no monitor"]],
+    // Kept as written: choosing the same card again is no change to apply.
+    ["other case", "pci#b", false, ["PCI#A Card A – with monitors", "* pci#b Card B – free, no monitor"]],
+    [
+      "not on this host",
+      "PCI#GONE",
+      false,
+      ["* PCI#GONE This graphics card is no longer in the PC or can’t be shared.", "PCI#A Card A – with monitors", "PCI#B Card B – free, no monitor"],
+    ],
+    ["automatic", "", true, ["*  Automatic (Hyper-V decides)", "PCI#A Card A – with monitors", "PCI#B Card B – free, no monitor"]],
+  ];
+  for (const [label, value, allowAuto, options] of cases) assert.deepEqual(selected(value, allowAuto), options, label);
+});

@@ -2,6 +2,7 @@
 import { useId } from "react";
 import type { HostInfo } from "../shared/types.ts";
 import { GpuIcon } from "./icons.tsx";
+import { findGpu } from "./overview/cardState.ts";
 import type { Vars } from "./translate.ts";
 
 type Translate = (key: string, vars?: Vars) => string;
@@ -11,15 +12,23 @@ export interface GpuCardOption {
   label: string;
 }
 
-/** Empty with fewer than two partitionable cards: then there is nothing to choose. */
-export function gpuCardOptions(host: Pick<HostInfo, "gpuList">, allowAuto: boolean, t: Translate): GpuCardOption[] {
+/**
+ * Empty with fewer than two partitionable cards: then there is nothing to choose. The card the
+ * value names is found ignoring letter case (Windows writes device paths either way) and keeps
+ * the value as written, so choosing it again changes nothing; a value no card has is offered
+ * first as what it is, so that no other card looks chosen.
+ */
+export function gpuCardOptions(host: Pick<HostInfo, "gpuList">, allowAuto: boolean, t: Translate, value = ""): GpuCardOption[] {
   const gpus = host.gpuList ?? [];
   if (gpus.length < 2) return [];
+  const chosen = findGpu(host, value);
   const cards = gpus.map((gpu) => ({
-    value: gpu.path,
+    value: gpu === chosen ? value : gpu.path,
     label: t(gpu.displays > 0 ? "wizard.gpuCardDisplays" : "wizard.gpuCardFree", { name: gpu.name }),
   }));
-  return allowAuto ? [{ value: "", label: t("wizard.gpuCardAuto") }, ...cards] : cards;
+  const missing = value !== "" && chosen === undefined ? [{ value, label: t("err.gpuMissing") }] : [];
+  const automatic = allowAuto ? [{ value: "", label: t("wizard.gpuCardAuto") }] : [];
+  return [...missing, ...automatic, ...cards];
 }
 
 export interface GpuCardSelectProps {
@@ -33,7 +42,7 @@ export interface GpuCardSelectProps {
 
 export function GpuCardSelect({ host, value, onChange, t, allowAuto }: GpuCardSelectProps) {
   const id = useId();
-  const options = gpuCardOptions(host, allowAuto, t);
+  const options = gpuCardOptions(host, allowAuto, t, value);
   if (options.length === 0) return null;
   return (
     <div className="gpu-card-field">

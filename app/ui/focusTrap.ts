@@ -1,6 +1,7 @@
 // Keyboard focus held inside the topmost open dialog: it moves in on opening, Tab and Shift+Tab
 // wrap around inside, focus that lands behind is pulled back, and closing hands it back to the
-// element that had it before.
+// element that had it before. Everything behind the topmost dialog (the page and the dialogs
+// below it) is inert meanwhile, so neither Tab, a screen reader nor a stray click reaches it.
 
 const FOCUSABLE = [
   "a[href]",
@@ -26,6 +27,23 @@ export function wrapTarget(count: number, index: number, backwards: boolean): nu
 /** Open dialogs, the topmost last. */
 const open: HTMLElement[] = [];
 
+/** The page content that dialogs cover. */
+let page: HTMLElement | null = null;
+
+function settleInert(): void {
+  if (page !== null) page.inert = open.length > 0;
+  open.forEach((dialog, at) => {
+    dialog.inert = at < open.length - 1;
+  });
+}
+
+/** Names the page content behind the dialogs (null when it goes); it is inert while one is open. */
+export function setPageBehindDialogs(element: HTMLElement | null): void {
+  if (page !== null && page !== element) page.inert = false;
+  page = element;
+  settleInert();
+}
+
 function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
 }
@@ -42,6 +60,7 @@ function focusInside(dialog: HTMLElement, backwards: boolean): void {
  */
 export function holdFocus(dialog: HTMLElement, opener: Element | null): () => void {
   open.push(dialog);
+  settleInert();
   if (!dialog.contains(document.activeElement)) dialog.focus();
   const isTop = () => open.at(-1) === dialog;
 
@@ -64,6 +83,9 @@ export function holdFocus(dialog: HTMLElement, opener: Element | null): () => vo
     document.removeEventListener("focusin", onFocusIn);
     const at = open.indexOf(dialog);
     if (at >= 0) open.splice(at, 1);
+    dialog.inert = false;
+    // Before the focus goes back: an inert opener would refuse it.
+    settleInert();
     // A dialog below another one that is still open leaves the focus where it is.
     const active = document.activeElement;
     const held = active === null || active === document.body || dialog.contains(active);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { renderToStaticMarkup } from "react-dom/server";
-import { currentLanguage, installLocaleTables, LanguageProvider, translate, useI18n } from "./i18n.tsx";
+import { currentLanguage, installLocaleTables, installTableLoaders, LanguageProvider, loadLanguage, translate, useI18n } from "./i18n.tsx";
 import type { LocaleTable } from "./translate.ts";
 
 installLocaleTables(
@@ -60,5 +60,80 @@ describe("LanguageProvider", () => {
     for (const code of ["xx", "", "constructor", "EN"]) setLang(code);
     assert.equal(currentLanguage(), "de");
     assert.deepEqual(reported, []);
+  });
+});
+
+/** Loaders whose tables arrive when the test says so, counting how often each was asked. */
+function heldLoaders(codes: readonly string[]) {
+  const asked: string[] = [];
+  const pending = new Map<string, { resolve: (table: LocaleTable) => void; reject: (failure: Error) => void }>();
+  const loaders = new Map(
+    codes.map((code) => [
+      code,
+      () => {
+        asked.push(code);
+        return new Promise<LocaleTable>((resolve, reject) => pending.set(code, { resolve, reject }));
+      },
+    ]),
+  );
+  installTableLoaders(loaders);
+  return { asked, arrive: (code: string) => pending.get(code)!.resolve({ greeting: `greeting ${code}` }), fail: (code: string) => pending.get(code)!.reject(new Error(`no ${code}`)) };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("tables loaded when their language is chosen", () => {
+  test("a chosen language switches, and is reported, only once its table is there", async () => {
+    const held = heldLoaders(["fr"]);
+    const { reported } = draw("en");
+    setLang("fr");
+    await settle();
+    assert.equal(currentLanguage(), "en", "still the old language while the table loads");
+    assert.deepEqual(reported, []);
+    held.arrive("fr");
+    await settle();
+    assert.equal(currentLanguage(), "fr");
+    assert.equal(translate("greeting"), "greeting fr");
+    assert.equal(translate("only.en"), "English", "English still fills the gaps");
+    assert.deepEqual(reported, ["fr"]);
+    // Loaded once: choosing it again switches at once.
+    setLang("fr");
+    assert.deepEqual([held.asked, reported], [["fr"], ["fr", "fr"]]);
+  });
+
+  test("of two quick choices the later wins, whichever table arrives last", async () => {
+    const held = heldLoaders(["it", "nl"]);
+    const { reported } = draw("en");
+    setLang("it");
+    setLang("nl");
+    held.arrive("nl");
+    await settle();
+    held.arrive("it");
+    await settle();
+    assert.equal(currentLanguage(), "nl");
+    assert.deepEqual(reported, ["nl"]);
+
+    // A table that is there already is a later choice too.
+    const late = heldLoaders(["pt"]);
+    setLang("pt");
+    setLang("de");
+    late.arrive("pt");
+    await settle();
+    assert.equal(currentLanguage(), "de");
+  });
+
+  test("the program start's load: known, unknown, and a failed load that may be tried again", async () => {
+    const held = heldLoaders(["sv"]);
+    assert.equal(await loadLanguage("de"), true, "with the page");
+    assert.equal(await loadLanguage("xx"), false);
+    const first = loadLanguage("sv");
+    held.fail("sv");
+    await assert.rejects(first, /no sv/);
+    const second = loadLanguage("sv");
+    held.arrive("sv");
+    assert.equal(await second, true);
+    assert.deepEqual(held.asked, ["sv", "sv"]);
+    // The start draws in the loaded language.
+    assert.equal(draw("sv").html, "<p>sv|greeting sv|English</p>");
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { lookup, tablesFromModules, type Vars } from "./translate.ts";
+import { loadersFromModules, lookup, tablesFromModules, type Vars } from "./translate.ts";
 
 const tables = tablesFromModules({
   "../locales/en.json": {
@@ -75,4 +75,16 @@ test("only two-letter language files become tables", () => {
     "../locales/xx.json": "not a table",
   });
   assert.deepEqual([...built.keys()].sort(), ["en", "zh"]);
+});
+
+test("tables kept apart: a loader per two-letter file, and a file without a table fails to load", async () => {
+  const loaders = loadersFromModules({
+    "../locales/de.json": async () => ({ a: "1" }),
+    "../locales/languages.json": async () => [{ code: "en", name: "English" }],
+    "../locales/pt-BR.json": async () => ({ a: "4" }),
+    "../locales/xx.json": async () => "not a table",
+  });
+  assert.deepEqual([...loaders.keys()].sort(), ["de", "xx"]);
+  assert.deepEqual(await loaders.get("de")!(), { a: "1" });
+  await assert.rejects(loaders.get("xx")!(), /xx\.json holds no language table/);
 });

@@ -12,10 +12,17 @@ function entry(table: LocaleTable | undefined, key: string): string | undefined 
   return table !== undefined && Object.hasOwn(table, key) ? String(table[key]) : undefined;
 }
 
-
 export function lookup(tables: LocaleTables, lang: string, key: string, vars?: Vars): string {
   const text = entry(tables.get(lang), key) ?? entry(tables.get("en"), key) ?? key;
   return fillPlaceholders(text, vars);
+}
+
+function languageCode(path: string): string | undefined {
+  return LANGUAGE_FILE.exec(path)?.[1];
+}
+
+function asTable(value: unknown): LocaleTable | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as LocaleTable) : null;
 }
 
 /**
@@ -24,10 +31,27 @@ export function lookup(tables: LocaleTables, lang: string, key: string, vars?: V
  */
 export function tablesFromModules(modules: Readonly<Record<string, unknown>>): LocaleTables {
   const tables = new Map<string, LocaleTable>();
-  for (const [path, table] of Object.entries(modules)) {
-    const code = LANGUAGE_FILE.exec(path)?.[1];
-    if (code === undefined || table === null || typeof table !== "object" || Array.isArray(table)) continue;
-    tables.set(code, table as LocaleTable);
+  for (const [path, module] of Object.entries(modules)) {
+    const code = languageCode(path);
+    const table = asTable(module);
+    if (code !== undefined && table !== null) tables.set(code, table);
   }
   return tables;
+}
+
+export type TableLoader = () => Promise<LocaleTable>;
+
+/** The same for tables the bundler keeps apart: a loader per language, which fails for a file that holds no table. */
+export function loadersFromModules(modules: Readonly<Record<string, () => Promise<unknown>>>): ReadonlyMap<string, TableLoader> {
+  const loaders = new Map<string, TableLoader>();
+  for (const [path, load] of Object.entries(modules)) {
+    const code = languageCode(path);
+    if (code === undefined) continue;
+    loaders.set(code, async () => {
+      const table = asTable(await load());
+      if (table === null) throw new Error(`${path} holds no language table`);
+      return table;
+    });
+  }
+  return loaders;
 }

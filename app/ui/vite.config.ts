@@ -12,7 +12,5 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("../../dist/ui", import.meta.url)),
     emptyOutDir: true,
-    // One bundle read from disk; the sixteen built-in language tables are most of its size.
-    chunkSizeWarningLimit: 2000,
   },
 });

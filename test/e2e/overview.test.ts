@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { Job } from "../../app/shared/types.ts";
 import { startCore } from "../../app/core/app/main.ts";
 import { stubs } from "../../app/core/platform/programs.ts";
@@ -72,6 +72,30 @@ const moreVms = [
   },
 ];
 const HYPERV_REFUSAL = "The virtual machine 'Linux Box' could not be started because the hypervisor is not running.";
+const RENAME_REFUSAL = "The virtual machine 'Linux Box' could not be renamed: the file is in use.";
+
+/** The fake host of these tests: host-basic with more VMs, pictures, a refused start and a VM's configuration. */
+const overviewScenario = {
+  ...hostBasic,
+  listVms: { data: [...hostBasic.listVms.data, ...moreVms] },
+  thumbnail: { data: { returnValue: 0, data: desktopFrame() } },
+  startVmRaw: { error: HYPERV_REFUSAL },
+  renameVm: { data: null },
+  vmConfig: {
+    data: {
+      cpus: 4,
+      memoryBytes: 8 * GB,
+      dynamicMemory: false,
+      diskPath: "D:\\VeskMachines\\Agent One\\Agent One.vhdx",
+      diskBytes: 128 * GB,
+      diskFileBytes: 25 * GB,
+      availRamBytes: 40 * GB,
+      driveFreeBytes: 500 * GB,
+      vbsOff: false,
+      nested: false,
+    },
+  },
+};
 
 const job = (patch: Partial<Job> & Pick<Job, "id" | "name">): Job => ({
   os: "windows",
@@ -125,27 +149,7 @@ describe("overview", { skip, timeout: 90_000 }, () => {
 
   before(async () => {
     stubs.set("net", () => ({ code: 0, stdout: "", stderr: "" }));
-    fake = playScenario({
-      ...hostBasic,
-      listVms: { data: [...hostBasic.listVms.data, ...moreVms] },
-      thumbnail: { data: { returnValue: 0, data: desktopFrame() } },
-      startVmRaw: { error: HYPERV_REFUSAL },
-      renameVm: { data: null },
-      vmConfig: {
-        data: {
-          cpus: 4,
-          memoryBytes: 8 * GB,
-          dynamicMemory: false,
-          diskPath: "D:\\VeskMachines\\Agent One\\Agent One.vhdx",
-          diskBytes: 128 * GB,
-          diskFileBytes: 25 * GB,
-          availRamBytes: 40 * GB,
-          driveFreeBytes: 500 * GB,
-          vbsOff: false,
-          nested: false,
-        },
-      },
-    });
+    fake = playScenario(overviewScenario);
     services.jobs = {
       list: () => [...jobs.values()],
       hasRunning: () => false,
@@ -316,6 +320,39 @@ describe("overview", { skip, timeout: 90_000 }, () => {
         "Restart PC → press Del → „Advanced Mode“ (F7) → Advanced → CPU Configuration → SVM Mode → Enabled → save with F10 (ASUSTeK COMPUTER INC. TUF GAMING B650-PLUS)",
       );
       assert.deepEqual(await banner.locator("kbd").allTextContents(), ["Del", "F7", "F10"]);
+    });
+  });
+
+  test("a rename is sent once when Enter and a focus loss come together; a refused one keeps the editor focused with the typed text", async () => {
+    resetJobs();
+    const refusing = playScenario({ ...overviewScenario, renameVm: { error: RENAME_REFUSAL } });
+    const renames = (fake: typeof refusing) => fake.requests().filter((request) => request.operation === "renameVm").length;
+    /** Enter, and the focus gone before anything could answer. */
+    const enterAndLeave = (input: Locator) =>
+      input.evaluate((field: HTMLInputElement) => {
+        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+        field.blur();
+      });
+    await withPage(browser, "overview-rename-refused", async (page) => {
+      await openOverview(page, shell.address());
+      const linux = card(page, "Linux Box");
+      await linux.locator(".card-name").dblclick();
+      const input = linux.locator(".rename-input");
+      await input.fill("Linux Two");
+      await enterAndLeave(input);
+      await page.locator(".toast", { hasText: RENAME_REFUSAL }).waitFor();
+      assert.equal(await input.inputValue(), "Linux Two");
+      assert.equal(await input.evaluate((field) => field === document.activeElement), true, "focused again");
+      assert.equal(await input.isEditable(), true);
+      assert.equal(renames(refusing), 1);
+      await saveScreenshot(page, "overview-rename-refused-editor");
+
+      // Accepted this time: one request, and the editor closes.
+      const accepting = playScenario(overviewScenario);
+      await input.fill("Linux Three");
+      await enterAndLeave(input);
+      await input.waitFor({ state: "detached" });
+      assert.equal(renames(accepting), 1);
     });
   });
 

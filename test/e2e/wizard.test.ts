@@ -3,40 +3,18 @@
 // inside the dialog. The page's clock is fake, so catalogue answers and creation steps come
 // exactly when the test moves time on.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
-import { chromiumPath, launchBrowser, REPO, SCREENSHOTS, screenshotFile, withPage } from "./browser.ts";
-import { serveFolder, type StaticSite } from "./static.ts";
-
-const PAGE_FOLDER = join(REPO, "dist", "ui");
-const browserPath = chromiumPath();
-const skip = !browserPath
-  ? "no Chromium found: install Debian's chromium"
-  : !existsSync(join(PAGE_FOLDER, "index.html"))
-    ? "the page is not built: vite build --config app/ui/vite.config.ts"
-    : false;
+import { describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { REPO, SCREENSHOTS, screenshotFile, withPage } from "./browser.ts";
+import { openPreview, previewSkip, previewSuite, SHORT_WAIT_MS, STEP_MS } from "./preview.ts";
 
 const en = JSON.parse(readFileSync(join(REPO, "app", "locales", "en.json"), "utf8")) as Record<string, string>;
 const text = (key: string): string => en[key] ?? key;
 
-// The preview's timings: a short wait, one creation step, the check dialog closing itself.
-const SHORT_WAIT_MS = 400;
-const STEP_MS = 900;
-const CHECK_CLOSES_MS = 2_500;
-
 const WINDOWS_STEPS = ["resolve", "download", "download", "verify", "read-image", "apply-image", "bootloader", "create-vm"];
 const LINUX_STEPS = ["resolve", "download", "verify", "create-disk", "attach-iso"];
-
-/** Loads the preview with a fake clock and waits until the start-up check has closed itself. */
-async function openPreview(page: Page, site: StaticSite, query = ""): Promise<void> {
-  await page.clock.install();
-  await page.goto(site.url + query);
-  await page.locator(".topbar .stats").waitFor();
-  await page.clock.runFor(CHECK_CLOSES_MS + 100);
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
 
 const wizard = (page: Page): Locator => page.locator(".modal.wizard");
 const createButton = (page: Page): Locator => wizard(page).locator(".modal-foot .btn-primary");
@@ -73,21 +51,12 @@ async function followJob(page: Page, name: string, steps: readonly string[]): Pr
   assert.equal(await page.locator(".vm-card", { hasText: name }).locator(".pill").textContent(), "Off");
 }
 
-describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
-  let browser: Browser;
-  let site: StaticSite;
-  before(async () => {
-    browser = await launchBrowser(browserPath!);
-    site = await serveFolder(PAGE_FOLDER);
-  });
-  after(async () => {
-    await site?.close();
-    await browser?.close();
-  });
+describe("new-VM wizard in preview mode", { skip: previewSkip, timeout: 90_000 }, () => {
+  const suite = previewSuite();
 
   test("a Windows VM from the catalogue: Create waits for the catalogue, the job runs its steps, the VM card follows", async () => {
-    await withPage(browser, "wizard-windows-catalogue", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-windows-catalogue", async (page) => {
+      await openPreview(page, suite.site);
       const dialog = await openWizard(page, "Windows 11");
       assert.equal(await dialog.getByLabel(text("wizard.name")).inputValue(), "Windows-1");
       await dialog.getByText(text("source.loading")).waitFor();
@@ -126,8 +95,8 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
   });
 
   test("a Linux VM from the catalogue, with another distribution and a larger disk", async () => {
-    await withPage(browser, "wizard-linux-catalogue", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-linux-catalogue", async (page) => {
+      await openPreview(page, suite.site);
       const dialog = await openWizard(page, "Linux");
       assert.deepEqual(
         await dialog.getByRole("switch").evaluateAll((switches) => switches.map((each) => [each.getAttribute("aria-label"), (each as HTMLButtonElement).disabled])),
@@ -149,8 +118,8 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
   });
 
   test("own-file mode: a picked image and edition complete the source; catalogue defaults do not come back", async () => {
-    await withPage(browser, "wizard-own-file", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-own-file", async (page) => {
+      await openPreview(page, suite.site);
       const dialog = await openWizard(page, "Windows 11");
       await dialog.getByRole("button", { name: text("source.file") }).click();
       await dialog.getByText(text("source.noImageWindows")).waitFor();
@@ -182,8 +151,8 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
   });
 
   test("name errors: invalid, taken in another letter case, and blanks at the ends", async () => {
-    await withPage(browser, "wizard-name-errors", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-name-errors", async (page) => {
+      await openPreview(page, suite.site);
       const dialog = await openWizard(page, "Linux");
       await page.clock.runFor(SHORT_WAIT_MS);
       await dialog.locator(".distro.is-active").waitFor();
@@ -212,8 +181,8 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
   });
 
   test("encryption: password errors while it is on, nothing of it for Linux, the switch kept across systems", async () => {
-    await withPage(browser, "wizard-encryption", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-encryption", async (page) => {
+      await openPreview(page, suite.site);
       const dialog = await openWizard(page, "Windows 11");
       await page.clock.runFor(SHORT_WAIT_MS);
       await dialog.getByText(text("source.cached")).waitFor();
@@ -251,8 +220,8 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
   });
 
   test("the keyboard stays inside the wizard and returns to what opened it; the empty overview opens it preset", async () => {
-    await withPage(browser, "wizard-keyboard", async (page) => {
-      await openPreview(page, site);
+    await withPage(suite.browser, "wizard-keyboard", async (page) => {
+      await openPreview(page, suite.site);
       const newVm = page.locator(".topbar .btn-primary");
       const dialog = await openWizard(page);
       assert.equal(await page.evaluate(() => document.activeElement?.textContent?.startsWith("Windows 11")), true, "the first choice has the focus");
@@ -309,9 +278,9 @@ describe("new-VM wizard in preview mode", { skip, timeout: 90_000 }, () => {
     ["de", "?lang=de"],
   ] as const) {
     test(`screenshot of the wizard in ${code} at 1280 × 800`, async () => {
-      await withPage(browser, `wizard-screenshot-${code}-end`, async (page) => {
+      await withPage(suite.browser, `wizard-screenshot-${code}-end`, async (page) => {
         await page.setViewportSize({ width: 1280, height: 800 });
-        await openPreview(page, site, query);
+        await openPreview(page, suite.site, query);
         const dialog = await openWizard(page, "Windows 11");
         await page.clock.runFor(SHORT_WAIT_MS);
         await dialog.locator(".source-info").waitFor();

@@ -26,7 +26,10 @@ export function JobCard({ job, onDismiss }: JobCardProps) {
           <span className={`os-badge os-badge-small os-${job.os === "linux" ? "linux" : "windows"}`}>
             <OsIcon os={job.os} size={16} />
           </span>
-          <h3 className="card-name">{job.name}</h3>
+          {/* The whole name on hover, where a long one is shortened. */}
+          <h3 className="card-name" title={job.name}>
+            {job.name}
+          </h3>
           {view.failed ? (
             <span className="pill pill-error">{t("job.error")}</span>
           ) : (

@@ -1,6 +1,6 @@
 // The card of one VM on the overview: live picture, name, state and figures, power button and
 // the more-menu with the rarer actions.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import type { NetProgress, NetStatus, VmEntry } from "../../shared/types.ts";
 import { bridge } from "../bridge.ts";
 import {
@@ -19,6 +19,7 @@ import {
 import { requestStop, requestTurnOff } from "../format.ts";
 import { useI18n } from "../i18n.tsx";
 import { CpuIcon, GpuIcon, MoreIcon, OpenTabIcon, OsIcon, PlayIcon, RamIcon, StopIcon } from "../icons.tsx";
+import { menuTarget, opensUpward } from "../menu.ts";
 import { createRenameSave, renameError } from "./rename.ts";
 import { Spinner } from "../Spinner.tsx";
 import { createThumbnailPoll, drawThumbnail } from "./thumbnail.ts";
@@ -94,11 +95,17 @@ export function RenameField({ name, taken, onSave, onCancel }: RenameFieldProps)
   const [text, setText] = useState(name);
   const [busy, setBusy] = useState(false);
   const [save] = useState(createRenameSave);
+  const input = useRef<HTMLInputElement>(null);
   // Once cancelled, a focus loss on the way out must not save what was typed.
   const cancelled = useRef(false);
   const error = renameError(text.trim(), name, taken);
 
-  const submit = () => void save(text, name, taken, { onSave, onCancel, setBusy });
+  // Refused: back to typing, unless the user has moved on to something else meanwhile.
+  const onRefused = () => {
+    const active = document.activeElement;
+    if (active === null || active === document.body || active === input.current) input.current?.focus();
+  };
+  const submit = () => void save(text, name, taken, { onSave, onCancel, setBusy, onRefused });
   const cancel = () => {
     cancelled.current = true;
     onCancel();
@@ -121,11 +128,14 @@ export function RenameField({ name, taken, onSave, onCancel }: RenameFieldProps)
   return (
     <div className="rename">
       <input
+        ref={input}
         className={error === null ? "rename-input" : "rename-input is-invalid"}
         aria-invalid={error !== null}
         value={text}
         maxLength={40}
-        disabled={busy}
+        // Read-only rather than disabled while saving: a disabled field would drop the focus.
+        readOnly={busy}
+        aria-busy={busy}
         autoFocus
         spellCheck={false}
         onFocus={(event) => event.currentTarget.select()}
@@ -160,13 +170,25 @@ export interface VmCardProps {
 
 const SPEC_ICONS: Partial<Record<SpecKind, () => ReactElement>> = { memory: RamIcon, cpu: CpuIcon, gpu: GpuIcon };
 
+// Space between the more button and its menu, as the style sheet draws it.
+const MENU_GAP = 6;
+
+function menuItems(menu: HTMLElement): HTMLButtonElement[] {
+  return [...menu.querySelectorAll<HTMLButtonElement>("[role='menuitem']")];
+}
+
 export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, takenNames, onRename, onSettings, configStep }: VmCardProps) {
   const { t } = useI18n();
   const [action, setAction] = useState<CardAction | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuUp, setMenuUp] = useState(false);
   const [editing, setEditing] = useState(false);
   const [run] = useState(createActionRunner);
   const more = useRef<HTMLDivElement>(null);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Which entry takes the focus when the menu opens: ArrowUp on the button starts at the last.
+  const menuStart = useRef<"Home" | "End">("Home");
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -178,8 +200,46 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
     return () => window.removeEventListener("click", closeOutside);
   }, [menuOpen]);
 
-  const act = (kind: CardAction, operation: () => Promise<unknown>) => {
+  // Before the menu shows: the side it fits on, and the focus on its first (or last) entry.
+  useLayoutEffect(() => {
+    if (!menuOpen || menu.current === null || moreButton.current === null) return;
+    setMenuUp(opensUpward(moreButton.current.getBoundingClientRect(), menu.current.offsetHeight, window.innerHeight, MENU_GAP));
+    const items = menuItems(menu.current);
+    const first = menuTarget(menuStart.current, items.map((item) => !item.disabled), -1);
+    if (first !== null) items[first]!.focus();
+  }, [menuOpen]);
+
+  const openMenu = (start: "Home" | "End") => {
+    menuStart.current = start;
+    setMenuOpen(true);
+  };
+  // The focus goes back to the button rather than into the void the menu leaves.
+  const closeMenu = () => {
     setMenuOpen(false);
+    if (menu.current?.contains(document.activeElement)) moreButton.current?.focus();
+  };
+  const onMoreKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    openMenu(event.key === "ArrowDown" ? "Home" : "End");
+  };
+  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      closeMenu();
+      return;
+    }
+    // Tab goes on from the button, as if the menu had not been open.
+    if (event.key === "Tab") return closeMenu();
+    const items = menuItems(event.currentTarget);
+    const target = menuTarget(event.key, items.map((item) => !item.disabled), items.indexOf(document.activeElement as HTMLButtonElement));
+    if (target === null) return;
+    event.preventDefault();
+    items[target]!.focus();
+  };
+
+  const act = (kind: CardAction, operation: () => Promise<unknown>) => {
+    closeMenu();
     void run(kind, operation, { begin: setAction, end: () => setAction(null), onError, onChanged });
   };
   // Declining leaves the menu open and changes nothing.
@@ -192,16 +252,17 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
       case "gpuOn":
         return confirmThen("card.confirmGpuOn", "gpuOn", () => bridge.setGpu(vm.name, true));
       case "gpuSync":
-        setMenuOpen(false);
+        closeMenu();
         bridge.syncGpu(vm.name).catch((failure: unknown) => onError(messageOf(failure)));
         return;
       case "gpuOff":
         return confirmThen("card.confirmGpuOff", "gpuOff", () => bridge.setGpu(vm.name, false));
       case "settings":
-        setMenuOpen(false);
+        // First, so that the dialog hands the focus back to the button when it closes.
+        closeMenu();
         return onSettings();
       case "rename":
-        setMenuOpen(false);
+        closeMenu();
         return setEditing(true);
       case "openExternal":
         return act("connect", () => bridge.connectVm(vm.name));
@@ -212,13 +273,15 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
     }
   };
 
+  // A refusal is reported here and passed on, so that the editor stays for another try.
   const saveName = async (name: string) => {
     try {
       await onRename(name);
-      setEditing(false);
     } catch (failure) {
       onError(messageOf(failure));
+      throw failure;
     }
+    setEditing(false);
   };
 
   const pill = statePill(vm.state);
@@ -267,6 +330,7 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
           </button>
           <div className="card-more" ref={more}>
             <button
+              ref={moreButton}
               type="button"
               className="icon-button"
               aria-label={t("card.more")}
@@ -274,17 +338,27 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               disabled={moreDisabled(action, configStep)}
-              onClick={() => setMenuOpen((open) => !open)}
+              onClick={() => (menuOpen ? closeMenu() : openMenu("Home"))}
+              onKeyDown={onMoreKey}
             >
               <MoreIcon />
             </button>
             {menuOpen && (
-              <div className="card-menu" role="menu">
+              <div
+                ref={menu}
+                className={menuUp ? "card-menu opens-up" : "card-menu"}
+                role="menu"
+                aria-label={t("card.more")}
+                onKeyDown={onMenuKey}
+                // A press on an entry, even a disabled one, leaves the focus where it is.
+                onMouseDown={(event) => event.preventDefault()}
+              >
                 {menuEntries(vm).map((entry) => (
                   <button
                     key={entry.id}
                     type="button"
                     role="menuitem"
+                    tabIndex={-1}
                     className={entry.danger ? "menu-item menu-danger" : "menu-item"}
                     disabled={!entry.enabled}
                     title={entry.title}

@@ -30,6 +30,7 @@ function recorder(outcome: "ok" | "fail" | "hang" = "ok") {
     },
     onCancel: () => events.push("cancel"),
     setBusy: (busy) => events.push(busy ? "busy" : "idle"),
+    onRefused: () => events.push("refused"),
   };
   return { events, hooks, release: () => release() };
 }
@@ -51,7 +52,7 @@ test("saving: the same name cancels, blanks are trimmed, a refused name does not
   }
 });
 
-test("Enter followed by losing the focus saves once; the flags clear whatever the outcome", async () => {
+test("Enter and losing the focus save once, also when the focus goes after the save is done", async () => {
   const hanging = recorder("hang");
   const save = createRenameSave();
   const enter = save("New", "Agent", [], hanging.hooks);
@@ -59,14 +60,17 @@ test("Enter followed by losing the focus saves once; the flags clear whatever th
   await blur;
   hanging.release();
   await enter;
+  // The editor loses the focus on its way out, while its name is still the old one.
+  await save("New", "Agent", [], hanging.hooks);
   assert.deepEqual(hanging.events, ["busy", "save New", "idle"]);
+});
 
+test("a refused save clears the flags and hands back to the editor for another try", async () => {
   const failing = recorder("fail");
-  const again = createRenameSave();
-  await assert.rejects(again("New", "Agent", [], failing.hooks), /refused/);
-  // Not stuck in flight: the user may try again.
-  await assert.rejects(again("Newer", "Agent", [], failing.hooks), /refused/);
-  assert.deepEqual(failing.events, ["busy", "save New", "idle", "busy", "save Newer", "idle"]);
+  const save = createRenameSave();
+  await save("New", "Agent", [], failing.hooks);
+  await save("Newer", "Agent", [], failing.hooks);
+  assert.deepEqual(failing.events, ["busy", "save New", "idle", "refused", "busy", "save Newer", "idle", "refused"]);
 });
 
 test("the root screen's rename moves the panes first and back when the core refuses; the list is read again", async () => {

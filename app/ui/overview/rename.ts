@@ -12,19 +12,24 @@ export function renameError(name: string, current: string, taken: readonly strin
 }
 
 export interface RenameHooks {
+  /** May fail; the caller has reported the failure by then. */
   onSave(name: string): Promise<void>;
   onCancel(): void;
   setBusy(busy: boolean): void;
+  /** After a failed save: the editor stays, with the typed text, for another try. */
+  onRefused(): void;
 }
 
 /**
  * The editor's save. The in-flight flag is set before anything awaits, so the save that losing
- * the focus starts right after Enter finds it set.
+ * the focus starts right after Enter finds it set; once a save succeeded, the focus loss of the
+ * editor on its way out finds nothing more to save.
  */
 export function createRenameSave(): (text: string, current: string, taken: readonly string[], hooks: RenameHooks) => Promise<void> {
   let inFlight = false;
+  let saved = false;
   return async (text, current, taken, hooks) => {
-    if (inFlight) return;
+    if (inFlight || saved) return;
     const name = text.trim();
     if (name === current) return hooks.onCancel();
     if (renameError(name, current, taken) !== null) return;
@@ -32,10 +37,13 @@ export function createRenameSave(): (text: string, current: string, taken: reado
     hooks.setBusy(true);
     try {
       await hooks.onSave(name);
-    } finally {
-      inFlight = false;
-      hooks.setBusy(false);
+      saved = true;
+    } catch {
+      // Reported by the caller already.
     }
+    inFlight = false;
+    hooks.setBusy(false);
+    if (!saved) hooks.onRefused();
   };
 }
 
