@@ -1,6 +1,9 @@
 export const LAUNCHER: string;
 export const PROGRAMS: readonly string[];
 export function localPath(hostDir: string, windowsPath: string): string;
+export function volumeFolder(hostDir: string, vhdPath: string, partitionNumber: number): string;
+export function imageFolder(hostDir: string, imagePath: string): string;
+export function guestFile(hostDir: string, vmId: string, windowsPath: string): string;
 export function prepareHost(hostDir: string, scenario: object): void;
 export function writeHostState(hostDir: string, scenario: object): void;
 export function nativeFolder(): string | undefined;

@@ -25,9 +25,31 @@ export function localPath(hostDir, windowsPath) {
   return join(hostDir, "drives", match[1].toUpperCase(), ...match[2].split(/[\\/]+/).filter(Boolean));
 }
 
-function touch(file) {
+const folderKey = (path) => String(path).replace(/[^A-Za-z0-9]+/g, "_");
+
+/** The folder behind a partition's volume of a virtual disk (Get-StubVolumeFolder). */
+export function volumeFolder(hostDir, vhdPath, partitionNumber) {
+  return join(hostDir, "volumes", folderKey(vhdPath), String(partitionNumber));
+}
+
+/** The folder behind a mounted disc image (Mount-DiskImage). */
+export function imageFolder(hostDir, imagePath) {
+  return join(hostDir, "images", folderKey(imagePath));
+}
+
+/** The file a guest got through Copy-VMFile (Copy-StubGuestFile). */
+export function guestFile(hostDir, vmId, windowsPath) {
+  return join(hostDir, "guests", String(vmId).toLowerCase(), ...String(windowsPath).replace(/:/g, "").split("\\").filter(Boolean));
+}
+
+/** Files of a volume, as Windows paths below its root. */
+function touchAll(folder, files) {
+  for (const file of files ?? []) touch(join(folder, ...String(file).split(/[\\/]+/).filter(Boolean)));
+}
+
+function touch(file, content = "") {
   mkdirSync(dirname(file), { recursive: true });
-  if (!existsSync(file)) writeFileSync(file, "");
+  if (!existsSync(file)) writeFileSync(file, content);
 }
 
 /**
@@ -52,9 +74,17 @@ export function writeHostState(hostDir, scenario) {
   writeFileSync(join(hostDir, "state.json"), JSON.stringify(scenario, null, 2));
   writeFileSync(join(hostDir, "calls.jsonl"), "");
   writeFileSync(join(hostDir, "programs.jsonl"), "");
-  for (const vhd of scenario.Vhds ?? []) if (vhd?.Path) touch(localPath(hostDir, vhd.Path));
-  for (const image of scenario.DiskImages ?? []) if (image?.ImagePath && image.Exists !== false) touch(localPath(hostDir, image.ImagePath));
+  // A disk file holds its record in its first line, so a copy of it is a disk too (see Find-StubVhd).
+  for (const vhd of scenario.Vhds ?? []) if (vhd?.Path) touch(localPath(hostDir, vhd.Path), `${JSON.stringify({ VhdFormat: "VHDX", ...vhd })}\n`);
+  for (const vhd of scenario.Vhds ?? []) {
+    for (const partition of vhd?.Partitions ?? []) touchAll(volumeFolder(hostDir, vhd.Path, partition.PartitionNumber), partition.Volume?.Files);
+  }
+  for (const image of scenario.DiskImages ?? []) {
+    if (image?.ImagePath && image.Exists !== false) touch(localPath(hostDir, image.ImagePath));
+    if (image?.ImagePath) touchAll(imageFolder(hostDir, image.ImagePath), image.Files);
+  }
   for (const file of scenario.Files ?? []) touch(localPath(hostDir, file));
+  for (const folder of scenario.Folders ?? []) mkdirSync(localPath(hostDir, folder), { recursive: true });
   for (const vm of scenario.VMs ?? []) if (vm?.Path) mkdirSync(localPath(hostDir, vm.Path), { recursive: true });
 }
 

@@ -97,6 +97,61 @@ function Get-WmiPathKey {
     return ($Matches[1] -replace '\\\\', '\')
 }
 
+# The Windows folder as the core finds it: SystemRoot, else the usual place.
+function Get-WindowsFolder {
+    $windows = [string]$env:SystemRoot
+    if (-not $windows) { $windows = 'C:\Windows' }
+    return $windows.TrimEnd('\')
+}
+
+# Programs of System32 by their full path, so no folder on PATH can stand in for them.
+function Get-SystemProgram {
+    param([string]$File)
+    return (Join-Path (Join-Path (Get-WindowsFolder) 'System32') $File)
+}
+
+# Native programs write failures to the error stream, which under 'Stop' would end the script.
+# Their lines go to the log, and to $Output when given; answers the exit code.
+function Invoke-Native {
+    param([string]$Program, [string[]]$Arguments, [System.Collections.Generic.List[string]]$Output = $null)
+    $ErrorActionPreference = 'Continue'
+    & $Program @Arguments 2>&1 | ForEach-Object {
+        $line = ([string]$_).Trim()
+        if ($line) {
+            Write-VxLine $line
+            if ($null -ne $Output) { $Output.Add($line) }
+        }
+    }
+    return $LASTEXITCODE
+}
+
+# .NET resolves a path against the process, not against PowerShell's drives and location.
+function Get-NativePath {
+    param([string]$Path)
+    return $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath($Path)
+}
+
+# A registry hive file of another Windows (on a mounted disk), loaded under a fresh name while
+# the block runs; the block gets the key, "HKLM\<name>". reg.exe keeps no handle of this
+# process on the hive, so it can be unloaded again; $Failure is thrown when it cannot be loaded
+# or let go.
+function Invoke-OfflineHive {
+    param([string]$File, [string]$Failure, [scriptblock]$Change)
+    $reg = Get-SystemProgram 'reg.exe'
+    $hive = 'HKLM\Vx' + [guid]::NewGuid().ToString('N')
+    if ((Invoke-Native -Program $reg -Arguments @('load', $hive, $File)) -ne 0) { throw $Failure }
+    try {
+        & $Change $hive
+    } finally {
+        $unloaded = $false
+        for ($try = 1; $try -le 3 -and -not $unloaded; $try++) {
+            $unloaded = (Invoke-Native -Program $reg -Arguments @('unload', $hive)) -eq 0
+            if (-not $unloaded) { Start-Sleep -Seconds 1 }
+        }
+        if (-not $unloaded) { throw $Failure }
+    }
+}
+
 function Test-PathUnder {
     param([string]$Path, [string]$Folder)
     return $Path.StartsWith($Folder + '\', [System.StringComparison]::OrdinalIgnoreCase)
@@ -107,7 +162,7 @@ function Test-PathUnder {
 # a file of a driver store folder brings the whole folder; files outside the Windows folder have
 # no place in the guest. Keys compare without regard to case, as Windows paths do.
 function Get-GpuDriverPlan {
-    $windows = [Environment]::GetFolderPath('Windows').TrimEnd('\')
+    $windows = Get-WindowsFolder
     $store = Join-Path $windows 'System32\DriverStore'
     $repository = Join-Path $store 'FileRepository'
     $ids = @{}

@@ -23,9 +23,16 @@ $DiskTailReserve = $MiB
 
 # ---- the disk's Windows partition ----
 
-function Mount-DiskNumber {
-    param([string]$Path)
-    return [int](Mount-VHD -Path $Path -NoDriveLetter -Passthru | Get-Disk).Number
+# Runs the block with the number of the mounted disk; whatever fails after the mount, the disk
+# is let go again.
+function Use-MountedDisk {
+    param([string]$Path, [scriptblock]$Action)
+    $vhd = Mount-VHD -Path $Path -NoDriveLetter -Passthru
+    try {
+        & $Action ([int]($vhd | Get-Disk).Number)
+    } finally {
+        Dismount-VHD -Path $Path
+    }
 }
 
 # The largest data partition: GPT "Basic" or MBR "IFS"; system, reserved and recovery are not it.
@@ -44,8 +51,8 @@ function Test-BitLocker {
 
 function Expand-WindowsPartition {
     param([string]$Path)
-    $number = Mount-DiskNumber -Path $Path
-    try {
+    Use-MountedDisk -Path $Path -Action {
+        param($number)
         $partition = Get-WindowsPartition -DiskNumber $number
         if (-not $partition) { throw (Format-I18nMessage -Key 'err.diskExtend') }
         if (Test-BitLocker -Partition $partition) {
@@ -65,8 +72,6 @@ function Expand-WindowsPartition {
         }
         # A partition behind it (recovery) leaves no room to grow.
         if (-not $grown) { throw (Format-I18nMessage -Key 'err.diskExtend') }
-    } finally {
-        Dismount-VHD -Path $Path
     }
 }
 
@@ -79,8 +84,8 @@ function Get-MinimumDiskGB {
 # and only when no partition lies behind it.
 function Reduce-WindowsPartition {
     param([string]$Path, [int64]$DiskBytes)
-    $number = Mount-DiskNumber -Path $Path
-    try {
+    Use-MountedDisk -Path $Path -Action {
+        param($number)
         $partitions = @(Get-Partition -DiskNumber $number)
         $last = $partitions | Sort-Object -Property { [int64]$_.Offset + [int64]$_.Size } -Descending | Select-Object -First 1
         $partition = Get-WindowsPartition -DiskNumber $number
@@ -99,8 +104,6 @@ function Reduce-WindowsPartition {
             $end = [int64]$last.Offset + [int64]$last.Size + $DiskTailReserve
             if ($DiskBytes -lt $end) { throw (Format-I18nMessage -Key 'err.diskShrinkMin' -Values @{ min = (Get-MinimumDiskGB -Bytes $end) }) }
         }
-    } finally {
-        Dismount-VHD -Path $Path
     }
 }
 
@@ -125,7 +128,7 @@ function Assert-NestedPossible {
     $vendor = [string]$cpu.Manufacturer
     $minimum = $null
     if ($vendor -eq 'GenuineIntel') { $minimum = [version]'8.0' }
-    elseif ($vendor -eq 'AuthenticAMD' -and [Environment]::OSVersion.Version.Build -ge 22000) { $minimum = [version]'9.3' }
+    elseif ($vendor -eq 'AuthenticAMD' -and [int](@(Get-CimInstance -ClassName Win32_OperatingSystem) | Select-Object -First 1).BuildNumber -ge 22000) { $minimum = [version]'9.3' }
     if (-not $minimum) { Fail-I18n 'err.nestedHost' }
     if ([version][string]$Vm.Version -lt $minimum) { Fail-I18n 'err.nestedVersion' }
 }

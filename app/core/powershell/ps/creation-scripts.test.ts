@@ -72,7 +72,7 @@ const CMDLETS = new Set(
     "Get-Disk", "Initialize-Disk", "New-Partition", "Get-Partition", "Set-Partition", "Format-Volume", "Get-Volume",
     "Add-PartitionAccessPath", "Remove-PartitionAccessPath", "Get-DiskImage", "Mount-DiskImage", "Dismount-DiskImage",
     "Get-WindowsImage", "Get-CimInstance", "Get-WmiObject",
-    "Join-Path", "Split-Path", "Test-Path", "Remove-Item", "Copy-Item", "Get-Command", "New-Object", "Start-Sleep",
+    "Join-Path", "Split-Path", "Test-Path", "New-Item", "Remove-Item", "Copy-Item", "Get-Command", "New-Object", "Start-Sleep",
     "Select-Object", "Where-Object", "ForEach-Object",
   ].map((name) => name.toLowerCase()),
 );

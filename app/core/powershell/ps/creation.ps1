@@ -100,11 +100,10 @@ function New-CreationFolder {
     param([string]$VmRoot, [string]$Name)
     $folder = Join-Path $VmRoot $Name
     if (-not (Test-Path -LiteralPath $folder -PathType Container)) {
-        $null = [System.IO.Directory]::CreateDirectory($folder)
+        $null = New-Item -ItemType Directory -Path $folder -Force
         $VxMade.Folder = $folder
     }
-    $disks = Join-Path $folder 'Virtual Hard Disks'
-    $null = [System.IO.Directory]::CreateDirectory($disks)
+    $null = New-Item -ItemType Directory -Path (Join-Path $folder 'Virtual Hard Disks') -Force
     return $folder
 }
 
@@ -128,11 +127,12 @@ function New-CreationDisk {
     Add-CreationFile -Path $Path
 }
 
+# Counted as mounted before anything can fail after the mount, so the clean-up lets it go.
 function Mount-CreationVhd {
     param([string]$Path)
-    $disk = Mount-VHD -Path $Path -NoDriveLetter -Passthru | Get-Disk
+    $vhd = Mount-VHD -Path $Path -NoDriveLetter -Passthru
     $VxMade.Vhds.Add($Path)
-    return [int]$disk.Number
+    return [int]($vhd | Get-Disk).Number
 }
 
 function Dismount-CreationVhd {

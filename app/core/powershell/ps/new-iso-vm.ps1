@@ -46,5 +46,5 @@ Invoke-Creation {
     $dvd = Add-VMDvdDrive -VM $vm -Path $IsoPath -Passthru
     Set-VMFirmware -VM $vm -BootOrder (@(Get-VMHardDiskDrive -VM $vm) + @($dvd))
 
-    Set-CreationNotes -Vm $vm -Tags @('id=' + $Id, 'os=linux')
+    Set-CreationNotes -Vm $vm -Tags @(('id=' + $Id), 'os=linux')
 }

@@ -25,9 +25,9 @@ $CopyTo = 70
 # run only once the copy has created it.
 function Copy-DiskWithProgress {
     param([string]$Source, [string]$Target)
-    $reader = [System.IO.File]::OpenRead($Source)
+    $reader = [System.IO.File]::OpenRead((Get-NativePath $Source))
     try {
-        $writer = New-Object System.IO.FileStream($Target, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write)
+        $writer = New-Object System.IO.FileStream((Get-NativePath $Target), [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write)
         Add-CreationFile -Path $Target
         try {
             $buffer = New-Object byte[] $CopyBufferBytes
@@ -91,5 +91,5 @@ Invoke-Creation {
     $vm = New-CreationVm -Name $Name -VmRoot $VmRoot -DiskPath $diskPath -Network $network -MemoryGB $MemoryGB -Cpu $Cpu
     Set-CreationSecureBoot -Vm $vm -On $SecureBoot.IsPresent -Template 'MicrosoftUEFICertificateAuthority'
 
-    Set-CreationNotes -Vm $vm -Tags @('id=' + $Id, 'os=linux')
+    Set-CreationNotes -Vm $vm -Tags @(('id=' + $Id), 'os=linux')
 }

@@ -33,27 +33,6 @@ $ReservedBytes = [int64]16 * $MiB
 $ApplyFrom = 10
 $ApplyTo = 85
 
-# ---- programs ----
-
-# Native programs write failures to the error stream, which under 'Stop' would end the script.
-# Their lines go to the log; answers the exit code.
-function Invoke-Native {
-    param([string]$Program, [string[]]$Arguments)
-    $ErrorActionPreference = 'Continue'
-    & $Program @Arguments 2>&1 | ForEach-Object {
-        $line = ([string]$_).Trim()
-        if ($line) { Write-VxLine $line }
-    }
-    return $LASTEXITCODE
-}
-
-function Get-SystemProgram {
-    param([string]$File)
-    $windows = [string]$env:SystemRoot
-    if (-not $windows) { $windows = 'C:\Windows' }
-    return (Join-Path (Join-Path $windows 'System32') $File)
-}
-
 # ---- the image ----
 
 # The ISO's root folder; an ISO the user has mounted already stays mounted afterwards.
@@ -177,23 +156,13 @@ function Install-BootFiles {
 # when asked, with the user's password.
 function Disable-DeviceEncryption {
     param([string]$WindowsDir)
-    $hive = 'HKLM\VxNew' + [guid]::NewGuid().ToString('N')
-    $reg = Get-SystemProgram 'reg.exe'
-    if ((Invoke-Native -Program $reg -Arguments @('load', $hive, (Join-Path $WindowsDir 'System32\config\SYSTEM'))) -ne 0) {
-        throw 'the registry of the new Windows could not be loaded'
-    }
-    try {
+    $failure = 'the registry of the new Windows could not be changed'
+    Invoke-OfflineHive -File (Join-Path $WindowsDir 'System32\config\SYSTEM') -Failure $failure -Change {
+        param($hive)
         # A freshly applied image has one control set.
         $key = $hive + '\ControlSet001\Control\BitLocker'
-        $code = Invoke-Native -Program $reg -Arguments @('add', $key, '/v', 'PreventDeviceEncryption', '/t', 'REG_DWORD', '/d', '1', '/f')
-        if ($code -ne 0) { throw 'the registry of the new Windows could not be changed' }
-    } finally {
-        $unloaded = $false
-        for ($try = 1; $try -le 3 -and -not $unloaded; $try++) {
-            $unloaded = (Invoke-Native -Program $reg -Arguments @('unload', $hive)) -eq 0
-            if (-not $unloaded) { Start-Sleep -Seconds 1 }
-        }
-        if (-not $unloaded) { throw 'the registry of the new Windows could not be unloaded' }
+        $code = Invoke-Native -Program (Get-SystemProgram 'reg.exe') -Arguments @('add', $key, '/v', 'PreventDeviceEncryption', '/t', 'REG_DWORD', '/d', '1', '/f')
+        if ($code -ne 0) { throw $failure }
     }
 }
 
@@ -201,12 +170,11 @@ function Disable-DeviceEncryption {
 # The layout is the one of the driver package for the in-guest install (pack-gpu-drivers.ps1):
 # the guest reads a partitioned card's driver from its System32\HostDriverStore.
 
-# A WMI object path keeps its key value in quotes, with backslashes doubled.
 function Copy-GpuDriversToImage {
     param([string]$WindowsDir, [hashtable]$Plan)
     foreach ($source in @($Plan.Keys)) {
         $destination = Join-Path $WindowsDir $Plan[$source]
-        $null = [System.IO.Directory]::CreateDirectory((Split-Path -Path $destination -Parent))
+        $null = New-Item -ItemType Directory -Path (Split-Path -Path $destination -Parent) -Force
         Copy-Item -LiteralPath $source -Destination $destination -Recurse -Force
     }
 }
@@ -285,7 +253,7 @@ Invoke-Creation {
     Set-VMKeyProtector -VM $vm -NewLocalKeyProtector
     Enable-VMTPM -VM $vm
 
-    $tags = @('id=' + $Id, 'setup=1')
+    $tags = @(('id=' + $Id), 'setup=1')
     if ($Gpu) {
         $tags += 'gpuPending=1'
         if ($GpuPath) { $tags += 'gpuPath=' + $GpuPath }

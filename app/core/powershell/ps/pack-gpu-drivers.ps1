@@ -14,20 +14,12 @@ param(
 . (Join-Path $PSScriptRoot 'common.ps1')
 trap { Fail-Script $_.Exception.Message }
 
-if (-not $Out) { Fail-I18n 'err.paramMissing' @{ name = 'Out' } }
+if (-not $Out) { Fail-I18n 'err.paramMissing' @{ name = '-Out' } }
 
-$Out = [System.IO.Path]::GetFullPath($Out)
-$Tar = Join-Path ([Environment]::GetFolderPath('Windows')) 'System32\tar.exe'
+$Out = Get-NativePath $Out
+$Tar = Get-SystemProgram 'tar.exe'
 $Staging = $Out + '.parts'
 $Partial = $Out + '.partial'
-
-# tar.exe reports on the error stream; under 'Stop' that would end the script.
-function Invoke-Tar {
-    param([string[]]$Arguments)
-    $ErrorActionPreference = 'Continue'
-    foreach ($line in @(& $Tar @Arguments 2>&1)) { Write-VxLine ([string]$line) }
-    return $LASTEXITCODE
-}
 
 function Remove-Leftovers {
     if (Test-Path -LiteralPath $Staging) { Remove-Item -LiteralPath $Staging -Recurse -Force }
@@ -55,7 +47,7 @@ try {
         Send-Progress -Step 'gpu-pack' -Progress ([math]::Floor(90 * $done / $plan.Count)) -Detail $plan[$source]
     }
     $top = @(Get-ChildItem -LiteralPath $Staging -Name)
-    $code = Invoke-Tar -Arguments (@('-c', '-f', $Partial, '-C', $Staging) + $top)
+    $code = Invoke-Native -Program $Tar -Arguments (@('-c', '-f', $Partial, '-C', $Staging) + $top)
     if ($code -ne 0) { Fail-Script ('tar.exe failed with exit code ' + $code) }
     Move-Item -LiteralPath $Partial -Destination $Out -Force
     Send-Progress -Step 'gpu-pack' -Progress 100

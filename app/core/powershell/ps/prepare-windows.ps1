@@ -1,127 +1,123 @@
 # Windows defaults in the image of one of our Windows VMs that is off: its disk is mounted on the
-# host, the SYSTEM hive of the Windows on it is loaded and changed, and the VM's `prep` tag becomes
-# 2. Where the image cannot be changed from outside at all, `prep` becomes 0 and the script fails,
-# so the core does not try again.
+# host without drive letters, its data partitions are reached through folders in a temporary
+# folder, the SYSTEM hive of the Windows on it is loaded and changed, and the VM's `prep` tag
+# becomes 2. Where the image cannot be changed from outside at all, `prep` becomes 0 and the
+# script fails, so the core does not try again. Whatever fails, the disk is let go again.
+#   -Name <VM>
 # The defaults: the console's remote display sends up to 60 instead of 30 frames per second
 # (DWMFRAMEINTERVAL 15 under Terminal Server\WinStations).
 param(
-    [Parameter(Mandatory = $true)][string]$Name
+    [string]$Name = ''
 )
+
 . (Join-Path $PSScriptRoot 'common.ps1')
+trap { Fail-Script $_.Exception.Message }
 
 $VxPrepCurrent = '2'
 $VxPrepImpossible = '0'
 
-# reg.exe writes its messages to the error stream; under 'Stop' that would end the script.
-function Invoke-Reg {
-    param([string[]]$Arguments)
-    $ErrorActionPreference = 'Continue'
-    $null = & reg.exe @Arguments 2>&1
-    return $LASTEXITCODE
+function Set-PrepTag {
+    param($Vm, [string]$Value)
+    Set-NoteTags -Vm $Vm -Remove @('prep') -Add @('prep=' + $Value)
 }
 
-function Get-DriveLetterOf {
-    param($Partition)
-    $letter = [string]$Partition.DriveLetter
-    if ($letter -match '^[A-Za-z]$') { return $letter }
-    return $null
-}
-
-# The data partitions of the mounted disk get a drive letter where Windows gave them none.
+# Each data partition of the mounted disk gets a folder of its own below $Root as its access
+# path, until one holds a Windows; answers that folder, or $null. The folders go into $Made, so
+# they are taken away again.
 function Find-WindowsRoot {
-    param([int]$DiskNumber)
+    param([int]$DiskNumber, [string]$Root, [System.Collections.Generic.List[object]]$Made)
     foreach ($partition in @(Get-Partition -DiskNumber $DiskNumber)) {
         if (@('Basic', 'IFS') -notcontains [string]$partition.Type) { continue }
-        if (-not (Get-DriveLetterOf $partition)) {
-            try {
-                Add-PartitionAccessPath -DiskNumber $DiskNumber -PartitionNumber $partition.PartitionNumber -AssignDriveLetter -ErrorAction Stop
-                $partition = Get-Partition -DiskNumber $DiskNumber -PartitionNumber $partition.PartitionNumber
-            } catch { continue }
+        $entry = [pscustomobject]@{ Partition = [int]$partition.PartitionNumber; Folder = (Join-Path $Root ([string]$partition.PartitionNumber)); Linked = $false }
+        $null = New-Item -ItemType Directory -Path $entry.Folder -Force
+        $Made.Add($entry)
+        try {
+            Add-PartitionAccessPath -DiskNumber $DiskNumber -PartitionNumber $entry.Partition -AccessPath $entry.Folder -ErrorAction Stop
+            $entry.Linked = $true
+        } catch {
+            Write-VxLine ('partition ' + $entry.Partition + ': ' + $_.Exception.Message)
+            continue
         }
-        $letter = Get-DriveLetterOf $partition
-        if (-not $letter) { continue }
-        $root = $letter + ':\'
-        if (Test-Path -LiteralPath (Join-Path $root 'Windows\System32\config\SYSTEM') -PathType Leaf) { return $root }
+        $folder = $entry.Folder
+        if (Test-Path -LiteralPath (Join-Path $folder 'Windows\System32\config\SYSTEM') -PathType Leaf) { return $folder }
     }
     return $null
 }
 
+# The control set Windows starts with (Select\Current), then the defaults in it.
 function Set-WindowsDefaults {
     param([string]$Hive)
-    $machine = [Microsoft.Win32.Registry]::LocalMachine
+    $reg = Get-SystemProgram 'reg.exe'
+    $answer = New-Object System.Collections.Generic.List[string]
     $current = 1
-    $select = $machine.OpenSubKey($Hive + '\Select')
-    if ($select) {
-        try {
-            $value = $select.GetValue('Current')
-            if ($null -ne $value) { $current = [int]$value }
-        } finally { $select.Close() }
+    if ((Invoke-Native -Program $reg -Arguments @('query', ($Hive + '\Select'), '/v', 'Current') -Output $answer) -eq 0) {
+        foreach ($line in $answer) {
+            if ($line -match '^Current\s+REG_DWORD\s+0x([0-9A-Fa-f]+)$') { $current = [Convert]::ToInt32($Matches[1], 16) }
+        }
     }
-    $path = '{0}\ControlSet{1:D3}\Control\Terminal Server\WinStations' -f $Hive, $current
-    $stations = $machine.CreateSubKey($path)
-    try {
-        $stations.SetValue('DWMFRAMEINTERVAL', 15, [Microsoft.Win32.RegistryValueKind]::DWord)
-    } finally { $stations.Close() }
+    $stations = '{0}\ControlSet{1:D3}\Control\Terminal Server\WinStations' -f $Hive, $current
+    $code = Invoke-Native -Program $reg -Arguments @('add', $stations, '/v', 'DWMFRAMEINTERVAL', '/t', 'REG_DWORD', '/d', '15', '/f')
+    if ($code -ne 0) { throw (Format-I18nMessage -Key 'err.registryOffline') }
 }
 
-# A hive stays loaded while anything holds one of its keys; collected handles let it go.
-function Dismount-Hive {
-    param([string]$Hive)
-    for ($try = 1; $try -le 5; $try++) {
-        [System.GC]::Collect()
-        [System.GC]::WaitForPendingFinalizers()
-        if ((Invoke-Reg @('unload', ('HKLM\' + $Hive))) -eq 0) { return $true }
-        Start-Sleep -Seconds 1
-    }
-    return $false
-}
-
+if (-not $Name) { Fail-I18n 'err.paramMissing' @{ name = '-Name' } }
 $vm = Get-OurVm -Name $Name
 if ([string]$vm.State -ne 'Off') { Fail-I18n 'err.mustBeOff' }
 
 if ((Get-NoteTag -Notes ([string]$vm.Notes) -Key 'enc') -eq '2') {
-    Set-NoteTags -Vm $vm -Remove @('prep') -Add @('prep=' + $VxPrepImpossible)
+    Set-PrepTag -Vm $vm -Value $VxPrepImpossible
     Fail-I18n 'err.diskBitlocker'
 }
 
 $drive = @(Get-VMHardDiskDrive -VM $vm | Sort-Object -Property @('ControllerType', 'ControllerNumber', 'ControllerLocation')) | Select-Object -First 1
 if (-not $drive -or -not $drive.Path) {
-    Set-NoteTags -Vm $vm -Remove @('prep') -Add @('prep=' + $VxPrepImpossible)
+    Set-PrepTag -Vm $vm -Value $VxPrepImpossible
     Fail-Script 'the VM has no virtual disk'
 }
 
-# Failures are kept until the disk is let go again, so no exit leaves it mounted.
+# Failures are kept until the disk is let go again, so no failure leaves it mounted.
 $failure = $null
 $impossible = $false
 $mounted = $false
-$hive = $null
+$number = 0
+$root = Join-Path ([System.IO.Path]::GetTempPath()) ('VxPrep' + [guid]::NewGuid().ToString('N'))
+$made = New-Object System.Collections.Generic.List[object]
 try {
-    $disk = Mount-VHD -Path $drive.Path -Passthru -ErrorAction Stop
+    $vhd = Mount-VHD -Path $drive.Path -NoDriveLetter -Passthru -ErrorAction Stop
     $mounted = $true
-    $root = Find-WindowsRoot -DiskNumber $disk.DiskNumber
-    if (-not $root) {
+    $number = [int]($vhd | Get-Disk).Number
+    $null = New-Item -ItemType Directory -Path $root -Force
+    $windows = Find-WindowsRoot -DiskNumber $number -Root $root -Made $made
+    if (-not $windows) {
         $impossible = $true
         throw 'no readable Windows installation on the VM''s disk'
     }
-    $hiveName = 'VxPrep' + [guid]::NewGuid().ToString('N')
-    if ((Invoke-Reg @('load', ('HKLM\' + $hiveName), (Join-Path $root 'Windows\System32\config\SYSTEM'))) -ne 0) {
-        throw (Format-I18nMessage -Key 'err.registryOffline')
+    $registryFailure = Format-I18nMessage -Key 'err.registryOffline'
+    Invoke-OfflineHive -File (Join-Path $windows 'Windows\System32\config\SYSTEM') -Failure $registryFailure -Change {
+        param($hive)
+        Set-WindowsDefaults -Hive $hive
     }
-    $hive = $hiveName
-    Set-WindowsDefaults -Hive $hive
 } catch {
     $failure = [string]$_.Exception.Message
 } finally {
-    if ($hive -and -not (Dismount-Hive -Hive $hive) -and -not $failure) {
-        $failure = Format-I18nMessage -Key 'err.registryOffline'
+    foreach ($entry in @($made | Where-Object { $_.Linked })) {
+        try {
+            Remove-PartitionAccessPath -DiskNumber $number -PartitionNumber $entry.Partition -AccessPath $entry.Folder -ErrorAction Stop
+        } catch { Write-VxLine ('clean-up: ' + $_.Exception.Message) }
     }
     if ($mounted) {
         try { Dismount-VHD -Path $drive.Path -ErrorAction Stop } catch { if (-not $failure) { $failure = [string]$_.Exception.Message } }
     }
+    # Never recursively: a folder that still shows a volume would take the VM's files with it.
+    foreach ($folder in @(@($made | ForEach-Object { $_.Folder }) + @($root))) {
+        if (Test-Path -LiteralPath $folder) {
+            try { Remove-Item -LiteralPath $folder -Force -ErrorAction Stop } catch { Write-VxLine ('clean-up: ' + $_.Exception.Message) }
+        }
+    }
 }
 
 if ($failure) {
-    if ($impossible) { Set-NoteTags -Vm $vm -Remove @('prep') -Add @('prep=' + $VxPrepImpossible) }
+    if ($impossible) { Set-PrepTag -Vm $vm -Value $VxPrepImpossible }
     Fail-Script $failure
 }
-Set-NoteTags -Vm $vm -Remove @('prep') -Add @('prep=' + $VxPrepCurrent)
+Set-PrepTag -Vm $vm -Value $VxPrepCurrent

@@ -1,7 +1,8 @@
 # Removes a VM of ours together with its virtual disks.
 #   -Name <VM>
 # Checkpoints keep differencing disks whose parents lead back to the disk the VM was made with;
-# the whole chain goes, except a file that another VM still uses.
+# the whole chain goes, except a file that another VM still uses (as its disk or as a parent of
+# it), and except a parent outside the VM's own folder (a shared base disk).
 param(
     [string]$Name = ''
 )
@@ -11,19 +12,22 @@ trap { Fail-Script $_.Exception.Message }
 
 $DeleteTries = 5
 
-# Every disk file of the drives, each followed back through its parents.
+# The disk files of the drives, each followed back through its parents: one record per file,
+# Parent telling whether it is only a parent of one of the drives.
 function Get-DiskChain {
     param($Drives)
-    $files = New-Object System.Collections.Generic.List[string]
+    $seen = @{}
     foreach ($drive in @($Drives)) {
         $path = [string]$drive.Path
-        while ($path -and -not $files.Contains($path) -and (Test-Path -LiteralPath $path -PathType Leaf)) {
-            $files.Add($path)
+        $parent = $false
+        while ($path -and -not $seen.ContainsKey($path) -and (Test-Path -LiteralPath $path -PathType Leaf)) {
+            $seen[$path] = $true
+            [pscustomobject]@{ Path = $path; Parent = $parent }
             # A parent that cannot be read ends the chain; nothing unknown is deleted.
             try { $path = [string](Get-VHD -Path $path).ParentPath } catch { $path = '' }
+            $parent = $true
         }
     }
-    return , $files
 }
 
 function Get-VmDrives {
@@ -51,11 +55,14 @@ function Remove-DiskFile {
 if (-not $Name) { Fail-I18n 'err.paramMissing' @{ name = '-Name' } }
 $vm = Get-OurVm -Name $Name
 
-$ours = Get-DiskChain -Drives (Get-VmDrives -Vm $vm)
-$others = @()
-foreach ($other in @(Get-VM | Where-Object { $_.VMId -ne $vm.VMId })) { $others += @(Get-DiskChain -Drives (Get-VmDrives -Vm $other)) }
-$files = @($ours | Where-Object { $others -notcontains $_ })
-$folder = [string]$vm.Path
+$folder = ([string]$vm.Path).TrimEnd('\')
+# Every other VM counts, ours or not; -notcontains compares paths without regard to case.
+$others = @(foreach ($other in @(Get-VM | Where-Object { $_.VMId -ne $vm.VMId })) {
+    Get-DiskChain -Drives (Get-VmDrives -Vm $other) | ForEach-Object { $_.Path }
+})
+$files = @(Get-DiskChain -Drives (Get-VmDrives -Vm $vm) | Where-Object {
+    $others -notcontains $_.Path -and (-not $_.Parent -or ($folder -and (Test-PathUnder -Path $_.Path -Folder $folder)))
+} | ForEach-Object { $_.Path })
 
 $state = [string]$vm.State
 if ($state -ne 'Off' -and $state -ne 'Saved') { Stop-VM -VM $vm -TurnOff -Force }

@@ -1,6 +1,7 @@
 /* Stand-in for the few user32.dll functions the core's PowerShell calls through DllImport: a US
-   keyboard layout for the typing type, and window-owner calls that succeed. Built without the C
-   library (gcc -shared -nostdlib), so a compiler alone is enough. */
+   keyboard layout for the typing type, and window-owner calls. Built without the C library
+   (gcc -shared -nostdlib), so a compiler alone is enough; errno comes from the C library of the
+   process that loads it. The window calls of a process are kept for VeskStubWindowCall. */
 
 typedef unsigned short wchar;
 
@@ -56,14 +57,45 @@ unsigned int MapVirtualKeyExW(unsigned int code, unsigned int type, void *layout
   return 0;
 }
 
+extern int *__errno_location(void);
+
+#define ERROR_INVALID_WINDOW_HANDLE 1400
+#define MAX_CALLS 64
+
+/* One window call: 1 SetWindowLongPtrW (window, index, value), 2 SetWindowPos (window, after, flags). */
+static long long calls[MAX_CALLS][4];
+static int callCount;
+
+static void keep(long long kind, long long a, long long b, long long c) {
+  if (callCount >= MAX_CALLS) return;
+  calls[callCount][0] = kind;
+  calls[callCount][1] = a;
+  calls[callCount][2] = b;
+  calls[callCount][3] = c;
+  callCount++;
+}
+
+/* As on Windows, a null window is no window. */
 long SetWindowLongPtrW(void *window, int index, long value) {
-  (void)window;
-  (void)index;
-  (void)value;
+  keep(1, (long long)window, index, value);
+  if (!window) *__errno_location() = ERROR_INVALID_WINDOW_HANDLE;
   return 0;
 }
 
 int SetWindowPos(void *window, void *after, int x, int y, int width, int height, unsigned int flags) {
-  (void)window; (void)after; (void)x; (void)y; (void)width; (void)height; (void)flags;
+  (void)x; (void)y; (void)width; (void)height;
+  keep(2, (long long)window, (long long)after, flags);
+  if (!window) {
+    *__errno_location() = ERROR_INVALID_WINDOW_HANDLE;
+    return 0;
+  }
   return 1;
+}
+
+/* The number of window calls so far; with an index below it, that call's four numbers in out. */
+int VeskStubWindowCall(int index, long long *out) {
+  if (index >= 0 && index < callCount && out) {
+    for (int i = 0; i < 4; i++) out[i] = calls[index][i];
+  }
+  return callCount;
 }

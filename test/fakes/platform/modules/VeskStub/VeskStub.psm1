@@ -9,9 +9,10 @@
 #                 are written as their name or path
 #   drives\<X>    the folder behind drive X: of the host
 # Faults: state.Faults is a list of { Command, Message, Times?, Where?: { Parameter: value },
-# ReturnValue?, Exit? }. A matching call fails with Message as a non-terminating error, as a
-# cmdlet does (so -ErrorAction decides), answers ReturnValue from a CIM method instead, or ends
-# the process with the exit code. Times counts down; the fault is gone at 0.
+# ReturnValue?, Exit?, NoEffect? }. A matching call fails with Message as a non-terminating error,
+# as a cmdlet does (so -ErrorAction decides), answers ReturnValue from a CIM method instead, ends
+# the process with the exit code, or (NoEffect) succeeds without changing anything, as a change
+# Hyper-V accepted but has not made yet. Times counts down; the fault is gone at 0.
 Set-StrictMode -Off
 $ErrorActionPreference = 'Stop'
 
@@ -97,8 +98,8 @@ function Set-StubChanged { $script:StateChanged = $true }
 # ---- values ----
 
 # How an object of the stub is named in a record: a VM or checkpoint by its name, a device or a
-# setting by what identifies it, else by the VM it belongs to.
-$script:RecordKeys = @('InstancePath', 'Path', 'ImagePath', 'VMName', 'Name', 'InstanceId', 'InstanceID', 'DeviceID', 'Id', 'Number')
+# setting by what identifies it (a partition by its disk and number), else by the VM it belongs to.
+$script:RecordKeys = @('InstancePath', 'Path', 'ImagePath', 'VMName', 'Name', 'InstanceId', 'InstanceID', 'DeviceID', 'Id', 'Number', 'UniqueId')
 
 function ConvertTo-StubRecordValue {
     param($Value)
@@ -257,6 +258,7 @@ function Invoke-StubCommand {
                 if ($script:StateChanged) { Write-StubState $state }
                 [Environment]::Exit([int]$fault.Exit)
             }
+            if ($fault -and $fault.NoEffect) { return }
             if ($fault -and $null -eq $fault.ReturnValue) {
                 Write-StubError ([string]$fault.Message)
                 return
@@ -303,8 +305,8 @@ function Mount-StubDrives {
     }
 }
 
-foreach ($file in @('Hyper-V.ps1', 'Storage.ps1', 'Cim.ps1', 'Windows.ps1')) {
+foreach ($file in @('Hyper-V.ps1', 'Storage.ps1', 'Cim.ps1', 'Windows.ps1', 'Security.ps1')) {
     . ([System.IO.Path]::Combine($PSScriptRoot, 'handlers', $file))
 }
 
-Export-ModuleMember -Function Invoke-StubCommand, Mount-StubDrives, Test-StubRegistryPath, Use-StubState, Get-StubHostFile, ConvertTo-StubRecordValue
+Export-ModuleMember -Function Invoke-StubCommand, Mount-StubDrives, Test-StubRegistryPath, Use-StubState, Get-StubHostFile, ConvertTo-StubRecordValue, DirectoryInfo.SetAccessControl

@@ -22,7 +22,8 @@ function Get-StubHost {
 }
 
 function Get-StubComputerName {
-    $name = [string](Get-StubHost).ComputerName
+    param($State = (Get-StubState))
+    $name = [string](Get-StubValue $State.Host 'ComputerName' '')
     if (-not $name) { $name = 'VESKHOST' }
     return $name
 }
@@ -202,6 +203,17 @@ function Test-StubIntegrationService {
     return [bool](@(Get-StubIntegrationServices $Vm) | Where-Object { $_.Name -eq $Name -and $_.Enabled })
 }
 
+# Hyper-V reports as the smallest size the end of the last partition; a disk without a layout
+# in the state has its given minimum, else none.
+function Get-StubVhdMinimum {
+    param($Vhd)
+    $partitions = @(Get-StubList $Vhd.Partitions)
+    if ($partitions.Count -eq 0) { return [uint64](Get-StubValue $Vhd 'MinimumSize' 0) }
+    $end = [uint64]0
+    foreach ($partition in $partitions) { $end = [math]::Max($end, [uint64]$partition.Offset + [uint64]$partition.Size) }
+    return [uint64]($end + 1048576)
+}
+
 function New-VhdObject {
     param($Vhd)
     $attached = [bool](Get-StubValue $Vhd 'Attached' $false)
@@ -217,7 +229,7 @@ function New-VhdObject {
         VhdType = [string](Get-StubValue $Vhd 'VhdType' 'Dynamic')
         FileSize = [uint64](Get-StubValue $Vhd 'FileSize' 4194304)
         Size = $size
-        MinimumSize = [uint64](Get-StubValue $Vhd 'MinimumSize' $size)
+        MinimumSize = Get-StubVhdMinimum $Vhd
         LogicalSectorSize = [uint32](Get-StubValue $Vhd 'LogicalSectorSize' 512)
         PhysicalSectorSize = [uint32](Get-StubValue $Vhd 'PhysicalSectorSize' 4096)
         BlockSize = [uint32](Get-StubValue $Vhd 'BlockSize' 33554432)
@@ -229,9 +241,28 @@ function New-VhdObject {
     }))
 }
 
+# A disk file holds its record in its first line (New-StubDiskFile), so a byte copy of a disk is
+# a disk the host knows from then on, as Hyper-V reads any disk file it is shown.
 function Find-StubVhd {
     param([string]$Path)
-    return (Find-StubRecord (Get-StubState).Vhds 'Path' $Path)
+    $state = Get-StubState
+    $known = Find-StubRecord $state.Vhds 'Path' $Path
+    if ($known) { return $known }
+    $local = ConvertTo-StubLocalPath $Path
+    if ($local -eq $Path -or -not [System.IO.File]::Exists($local)) { return $null }
+    $record = $null
+    try {
+        $reader = New-Object System.IO.StreamReader $local
+        try { $first = $reader.ReadLine() } finally { $reader.Dispose() }
+        $record = ConvertFrom-Json -InputObject $first -AsHashtable
+    } catch { return $null }
+    if ($record -isnot [System.Collections.IDictionary] -or -not $record.Contains('VhdFormat')) { return $null }
+    $record.Path = $Path
+    $record.Attached = $false
+    $record.DiskNumber = $null
+    $state.Vhds = @(Get-StubList $state.Vhds) + @($record)
+    Set-StubChanged
+    return $record
 }
 
 # A disk file must be known to the host and still be there.
@@ -342,8 +373,9 @@ Register-StubHandler 'New-VM' {
         $drives = @([ordered]@{ Path = $path; ControllerType = 'SCSI'; ControllerNumber = 0; ControllerLocation = 0 })
     } elseif (Test-StubParam 'NewVHDPath') {
         $path = [string](Get-StubParam 'NewVHDPath')
-        $state.Vhds = @(Get-StubList $state.Vhds) + @([ordered]@{ Path = $path; Size = [uint64](Get-StubParam 'NewVHDSizeBytes' 0); VhdType = 'Dynamic'; VhdFormat = 'VHDX' })
-        New-StubDiskFile $path
+        $vhd = [ordered]@{ Path = $path; Size = [uint64](Get-StubParam 'NewVHDSizeBytes' 0); VhdType = 'Dynamic'; VhdFormat = 'VHDX' }
+        $state.Vhds = @(Get-StubList $state.Vhds) + @($vhd)
+        New-StubDiskFile $path $vhd
         $drives = @([ordered]@{ Path = $path; ControllerType = 'SCSI'; ControllerNumber = 0; ControllerLocation = 0 })
     }
     $adapters = @()
@@ -650,9 +682,9 @@ Register-StubHandler 'Add-VMDvdDrive' {
 # ---- virtual disks ----
 
 function New-StubDiskFile {
-    param([string]$Path)
+    param([string]$Path, $Vhd)
     $local = ConvertTo-StubLocalPath $Path
-    if ($local -ne $Path) { [System.IO.File]::WriteAllBytes($local, [byte[]]@()) }
+    if ($local -ne $Path) { [System.IO.File]::WriteAllText($local, (ConvertTo-Json -InputObject $Vhd -Depth 20 -Compress) + "`n") }
 }
 
 Register-StubHandler 'Get-VHD' {
@@ -702,7 +734,7 @@ Register-StubHandler 'New-VHD' {
         }
         $vhd = [ordered]@{ Path = $path; Size = $size; VhdType = $type; VhdFormat = $format; ParentPath = $parent; BlockSize = [uint32](Get-StubParam 'BlockSizeBytes' 33554432); Attached = $false }
         $state.Vhds = @(Get-StubList $state.Vhds) + @($vhd)
-        New-StubDiskFile $path
+        New-StubDiskFile $path $vhd
         Set-StubChanged
         New-VhdObject $vhd
     }
@@ -712,7 +744,7 @@ Register-StubHandler 'Resize-VHD' {
     foreach ($path in @(Get-StubParam 'Path')) {
         $vhd = Get-StubVhdOrError ([string]$path)
         if (-not $vhd) { continue }
-        $minimum = [uint64](Get-StubValue $vhd 'MinimumSize' 0)
+        $minimum = Get-StubVhdMinimum $vhd
         $size = [uint64](Get-StubParam 'SizeBytes' $minimum)
         if (Test-StubParam 'ToMinimumSize') { $size = $minimum }
         if ($size -lt $minimum) {
@@ -770,7 +802,11 @@ Register-StubHandler 'Dismount-VHD' {
         }
         $vhd.Attached = $false
         $vhd.DiskNumber = $null
-        foreach ($partition in @(Get-StubList $vhd.Partitions)) { $partition.DriveLetter = $null }
+        foreach ($partition in @(Get-StubList $vhd.Partitions)) {
+            $partition.DriveLetter = $null
+            # The folders stay, but show the volume no more.
+            foreach ($path in @(Get-StubList $partition.AccessPaths)) { Remove-StubAccessFolder $partition ([string]$path) }
+        }
         Set-StubChanged
     }
 }
@@ -848,6 +884,37 @@ Register-StubHandler 'Enable-VMIntegrationService' {
     }
 }
 
+# The guest's file system as far as copies need it: Windows' own folders, the VM's GuestFolders
+# and the folders of the files copied in. A copied file lands in guests\<VMId>\<drive>\... of the
+# host folder (see guestFile in env.mjs), so tests can read what the guest got.
+$script:GuestWindowsFolders = @('C:', 'C:\ProgramData', 'C:\Windows', 'C:\Users')
+
+function Get-StubGuestParent {
+    param([string]$Path)
+    $at = $Path.TrimEnd('\').LastIndexOf('\')
+    if ($at -lt 0) { return '' }
+    return $Path.Substring(0, $at)
+}
+
+function Test-StubGuestFolder {
+    param($Vm, [string]$Folder)
+    $wanted = $Folder.TrimEnd('\')
+    $known = @($script:GuestWindowsFolders) + @(Get-StubList $Vm.GuestFolders) + @(Get-StubList $Vm.GuestFiles | ForEach-Object { Get-StubGuestParent ([string]$_.Path) })
+    foreach ($folder in $known) {
+        $folder = ([string]$folder).TrimEnd('\')
+        if ($folder -eq $wanted -or $folder.StartsWith($wanted + '\', [System.StringComparison]::OrdinalIgnoreCase)) { return $true }
+    }
+    return $false
+}
+
+function Copy-StubGuestFile {
+    param($Vm, [string]$Local, [string]$Destination)
+    $parts = @($Destination -replace ':', '' -split '\\' | Where-Object { $_ })
+    $target = [System.IO.Path]::Combine([string[]](@((Get-StubHostFile 'guests'), ([string]$Vm.VMId).ToLowerInvariant()) + $parts))
+    $null = [System.IO.Directory]::CreateDirectory([System.IO.Path]::GetDirectoryName($target))
+    [System.IO.File]::Copy($Local, $target, $true)
+}
+
 Register-StubHandler 'Copy-VMFile' {
     $source = [string](Get-StubParam 'SourcePath')
     $destination = [string](Get-StubParam 'DestinationPath')
@@ -866,7 +933,12 @@ Register-StubHandler 'Copy-VMFile' {
             Write-StubError ("Failed to copy the source file to the destination '" + $destination + "' in the guest: the file exists. (0x80070050)") 'ResourceExists'
             continue
         }
+        if (-not (Test-StubParam 'CreateFullPath') -and -not (Test-StubGuestFolder $vm (Get-StubGuestParent $destination))) {
+            Write-StubError ("Failed to copy the source file '" + $source + "' to the destination '" + $destination + "' in the guest: the system cannot find the path specified. (0x80070003)") 'ObjectNotFound'
+            continue
+        }
         $entry = [ordered]@{ Path = $destination; Source = $source; Bytes = ([System.IO.FileInfo]$local).Length; CreateFullPath = (Test-StubParam 'CreateFullPath') }
+        Copy-StubGuestFile $vm $local $destination
         $vm.GuestFiles = @($files | Where-Object { [string]$_.Path -ne $destination }) + @($entry)
         Set-StubChanged
     }

@@ -309,6 +309,36 @@ Register-StubHandler 'Set-Partition' {
     }
 }
 
+# A folder access path shows the volume in an empty folder, as a mount point does: here the
+# folder becomes a link to the volume's folder, and an empty folder again when the path goes.
+function Get-StubAccessFolder {
+    param([string]$Path)
+    return (ConvertTo-StubLocalPath $Path).TrimEnd('\', '/')
+}
+
+function Add-StubAccessFolder {
+    param($Vhd, $Partition, [string]$Path)
+    $folder = Get-StubAccessFolder $Path
+    if (-not [System.IO.Directory]::Exists($folder)) { Write-StubError ('The access path ' + $Path + ' is not valid: the folder does not exist.') 'InvalidArgument'; return }
+    if ([System.IO.Directory]::EnumerateFileSystemEntries($folder).GetEnumerator().MoveNext()) { Write-StubError ('The access path ' + $Path + ' is not valid: the folder is not empty.') 'InvalidArgument'; return }
+    [System.IO.Directory]::Delete($folder)
+    $null = [System.IO.Directory]::CreateSymbolicLink($folder, (Get-StubVolumeFolder $Vhd $Partition))
+    $Partition.AccessPaths = @(Get-StubList $Partition.AccessPaths) + @($Path)
+    Set-StubChanged
+}
+
+function Remove-StubAccessFolder {
+    param($Partition, [string]$Path)
+    $folder = Get-StubAccessFolder $Path
+    $link = New-Object System.IO.DirectoryInfo $folder
+    if ($link.Exists -and $link.LinkTarget) {
+        $link.Delete()
+        $null = [System.IO.Directory]::CreateDirectory($folder)
+    }
+    $Partition.AccessPaths = @(Get-StubList $Partition.AccessPaths | Where-Object { $_ -ne $Path })
+    Set-StubChanged
+}
+
 Register-StubHandler 'Add-PartitionAccessPath' {
     foreach ($pair in (Resolve-StubPartitions)) {
         if (Test-StubParam 'AssignDriveLetter') {
@@ -317,7 +347,7 @@ Register-StubHandler 'Add-PartitionAccessPath' {
         } elseif (Test-StubParam 'AccessPath') {
             $path = [string](Get-StubParam 'AccessPath')
             if ($path -match '^([A-Za-z]):\\?$') { Set-StubPartitionLetter $pair[0] $pair[1] $Matches[1] }
-            else { $pair[1].AccessPaths = @(Get-StubList $pair[1].AccessPaths) + @($path); Set-StubChanged }
+            else { Add-StubAccessFolder $pair[0] $pair[1] $path }
         }
     }
 }
@@ -330,7 +360,8 @@ Register-StubHandler 'Remove-PartitionAccessPath' {
             if ([string]$partition.DriveLetter -ne $Matches[1].ToUpperInvariant()) { Write-StubError ('The access path ' + $path + ' is not valid.') 'InvalidArgument'; continue }
             $partition.DriveLetter = $null
         } else {
-            $partition.AccessPaths = @(Get-StubList $partition.AccessPaths | Where-Object { $_ -ne $path })
+            if (@(Get-StubList $partition.AccessPaths) -notcontains $path) { Write-StubError ('The access path ' + $path + ' is not valid.') 'InvalidArgument'; continue }
+            Remove-StubAccessFolder $partition $path
         }
         Set-StubChanged
     }
