@@ -3,10 +3,11 @@
 // simulated host: pwsh with the stub platform module, on a fresh copy of the sample host whose
 // state lives in the user-data folder while it runs.
 import { execFileSync, spawn } from "node:child_process";
-import { cpSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { prepareHost, stubEnvironment } from "../test/fakes/platform/env.mjs";
+import { bundleCore } from "./build-win.mjs";
 import { setup } from "./setup.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname.replace(/^\/([A-Za-z]:)/, "$1");
@@ -27,15 +28,11 @@ run(bin("vite"), ["build", "--config", "app/ui/vite.config.ts", "--logLevel", "w
 const extra = process.argv.slice(2);
 let child;
 if (process.platform === "win32") {
-  // Electron runs plain JavaScript: bundle the core and the preload first.
-  const esbuild = bin("esbuild");
-  // The web shell (and the compiler it loads) is not part of the Windows build.
-  const common = ["--bundle", "--platform=node", "--external:electron", "--external:typescript", "--log-level=warning"];
-  run(esbuild, ["app/core/app/main.ts", ...common, "--format=esm", "--outfile=dist/core/main.mjs"]);
-  run(esbuild, ["app/core/platform/electron/preload.ts", ...common, "--format=cjs", "--outfile=dist/core/preload.cjs"]);
-  // The runner looks for its scripts beside its module, which is now the bundle.
-  cpSync(join(ROOT, "app", "core", "powershell", "ps"), join(ROOT, "dist", "core", "ps"), { recursive: true });
-  child = spawn(bin("electron"), ["dist/core/main.mjs", ...extra], { cwd: ROOT, stdio: "inherit", shell: true });
+  // Electron runs plain JavaScript: the core and the preload bundled, the scripts beside them.
+  const { main } = await bundleCore();
+  // The electron package names its program; started directly, paths with blanks stay whole.
+  const { default: electron } = await import("electron");
+  child = spawn(electron, [main, ...extra], { cwd: ROOT, stdio: "inherit" });
 } else {
   prepareHost(hostDir, JSON.parse(readFileSync(SAMPLE_HOST, "utf8")));
   const env = { ...process.env, ...stubEnvironment(hostDir), VESK_USER_DATA: userData };

@@ -144,9 +144,11 @@ export type UpdateStatus =
 
 export interface UpdateState {
   status: UpdateStatus;
-  version?: string;
+  /** Null after a check that found none. */
+  version?: string | null;
   percent?: number;
-  error?: string;
+  /** Null again once a new check starts. */
+  error?: string | null;
   installWhenReady?: boolean;
 }
 
@@ -221,19 +223,68 @@ export interface ConfigureResult {
 }
 
 export type CreateVmRequest = OpenRecord;
-export type EncryptionState = OpenRecord;
-export type EncryptionChange = OpenRecord;
-export type AutologonQuery = OpenRecord;
-export type AutologonState = OpenRecord;
-export type AutologonChange = OpenRecord;
-export type RecoveryKeyInfo = OpenRecord;
+/** BitLocker on drive C: of a VM as the core sees it. */
+export interface EncryptionState {
+  /** A password lock is stored for the VM. */
+  hasPassword?: boolean;
+  /** Created with encryption, and BitLocker is not on yet. */
+  wanted?: boolean;
+  /** "unknown": the helper is missing, too old or has no administrator task, so nothing was asked. */
+  state: "unsupported" | "stopped" | "unknown" | "known";
+  /** Only with "known": the status text from the VM, such as "FullyEncrypted". */
+  status?: string;
+  /** Only with "known": the encryption percentage. */
+  percent?: number;
+}
+
+export interface EncryptionChange {
+  on?: boolean;
+  /** The new password when switching on, the current one when switching off. */
+  password?: string;
+}
+
+export interface AutologonQuery {
+  /** Ask the VM although asking may raise the consent prompt there. */
+  check?: boolean;
+}
+
+export interface AutologonState {
+  /** "signedOut": no helper connected; "helper": it is too old; "unknown": not asked, it would raise the consent prompt. */
+  state: "unsupported" | "stopped" | "signedOut" | "helper" | "unknown" | "known";
+  /** With "unknown" and "known". */
+  user?: string;
+  /** Only with "known": automatic sign-in is set up. */
+  on?: boolean;
+}
+
+export interface AutologonChange {
+  on?: boolean;
+  /** The signed-in user's Windows password, only with `on`. */
+  password?: string;
+}
+
+/** Pushed once when a VM created with encryption has switched BitLocker on. */
+export interface RecoveryKeyInfo {
+  vm: string;
+  /** Empty when the VM gave none. */
+  key: string;
+}
 export type PublicNetConfig = OpenRecord;
 export type NetApplyRequest = OpenRecord;
 export type NetMenuPick = OpenRecord;
 export type PickedVpnFile = OpenRecord;
 export type NetStatus = OpenRecord;
 export type NetProgress = OpenRecord;
-export type ClipMissingInfo = OpenRecord;
+/**
+ * The in-guest helper of a VM is missing, or (`update`) connected but too old for the feature
+ * asked. Still open while start-up's live sessions push an older shape.
+ */
+export interface ClipMissingInfo {
+  /** The VM name. */
+  vm?: string;
+  update?: boolean;
+  [field: string]: unknown;
+}
 export type LiveState = OpenRecord;
 export type LiveSettingsPatch = OpenRecord;
 export type PaneStateEvent = OpenRecord;
@@ -277,4 +328,24 @@ export interface LinuxImageView {
   size: number;
   secureBoot: boolean;
   cached: boolean;
+}
+
+export type VpnKind = "wireguard" | "openvpn";
+
+/** A VPN profile of the library as the page and the network menu see it. */
+export interface PublicProfile {
+  id: string;
+  kind: VpnKind;
+  /** The imported file's name. */
+  name: string;
+  label: string;
+  provider: "proton" | "custom";
+  /** Two lower-case letters, or empty. */
+  country: string;
+}
+
+/** The sign-in an OpenVPN file needs, as the page sends it, in clear. */
+export interface VpnCredentials {
+  user: string;
+  pass: string;
 }

@@ -11,6 +11,11 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../app/core/platform/shell.ts";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openLog } from "../../app/core/base/log.ts";
+import { runtime } from "../../app/core/base/runtime.ts";
 import type { CallName, EventName } from "../../app/shared/bridge.ts";
 
 export interface FakeWindow extends AppWindow {
@@ -89,8 +94,8 @@ export function createFakeShell(paths: { userData: string; appFolder: string; te
       shell.windows.push(win);
       return win;
     },
-    messageBox(_parent, options) {
-      shell.calls.push({ name: "messageBox", args: [options] });
+    messageBox(parent, options) {
+      shell.calls.push({ name: "messageBox", args: [options, parent] });
       return shell.answers.messageBox(options);
     },
     errorBox(title, text) {
@@ -137,6 +142,7 @@ function fakeWindow(shell: FakeShell, options: WindowOptions, events: WindowEven
     pageAlive: () => state.pageAlive,
     show: () => void (state.visible = true),
     hide: () => void (state.visible = false),
+    isVisible: () => state.visible,
     focus: () => void state.focused++,
     restore: () => void (state.minimized = false),
     isMinimized: () => state.minimized,
@@ -148,4 +154,17 @@ function fakeWindow(shell: FakeShell, options: WindowOptions, events: WindowEven
     capture: async () => Buffer.from("png"),
     setTaskbarDetails: (details) => void shell.calls.push({ name: "setTaskbarDetails", args: [details] }),
   };
+}
+
+/**
+ * The core's process-wide shell for a test: a fresh user-data folder with its log, a recording
+ * shell, and its main window (visible), installed as `runtime.shell` and `runtime.win`.
+ */
+export function installFakeShell(prefix: string): { shell: FakeShell; win: FakeWindow } {
+  const userData = mkdtempSync(join(tmpdir(), prefix));
+  openLog(userData, undefined);
+  const shell = createFakeShell({ userData, appFolder: userData });
+  const win = shell.createWindow({} as WindowOptions, {} as WindowEvents) as FakeWindow;
+  Object.assign(runtime, { shell, win, quitting: false });
+  return { shell, win };
 }

@@ -237,8 +237,21 @@ export function onAppReady(shell: Shell): void {
   });
 }
 
-async function createPlatformShell(): Promise<Shell> {
-  if (process.platform === "win32") {
+export type LaunchKind = "electron" | "node";
+
+/**
+ * How this process was started: as Electron's main process (`electron <entry>` or the packaged
+ * program, whose arguments never name the entry), as Node running this file with the web shell,
+ * or neither (imported by a test, or by a tool).
+ */
+export function launchKind(proc: { versions: NodeJS.ProcessVersions; type?: string; argv: readonly string[] }, self: string): LaunchKind | null {
+  if (proc.versions.electron !== undefined && proc.type === "browser") return "electron";
+  const script = proc.argv[1];
+  return script !== undefined && resolve(script) === self ? "node" : null;
+}
+
+async function createPlatformShell(kind: LaunchKind): Promise<Shell> {
+  if (kind === "electron") {
     const { createElectronShell } = await import("../platform/electron/shell.ts");
     return createElectronShell();
   }
@@ -246,8 +259,9 @@ async function createPlatformShell(): Promise<Shell> {
   return createWebShell();
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const shell = await createPlatformShell();
+const launched = launchKind(process as typeof process & { type?: string }, fileURLToPath(import.meta.url));
+if (launched) {
+  const shell = await createPlatformShell(launched);
   // Ctrl+C and a plain kill end the application like a quit, so its hooks run.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
   await startCore(shell);

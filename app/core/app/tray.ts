@@ -8,6 +8,7 @@ import type { MenuItem, Tray } from "../platform/shell.ts";
 import { shutdownVms, type ShutdownMode } from "../vms/power.ts";
 import { killAllScripts } from "../powershell/powershell.ts";
 import { quitApp, runtime, useShell } from "../base/runtime.ts";
+import { selfUpdateSupported } from "./updater.ts";
 import { iconPath, PRODUCT_NAME, showWindow } from "./window.ts";
 
 export interface TrayActions {
@@ -23,8 +24,8 @@ export interface TrayCallbacks extends TrayActions {
 }
 
 const state: { icon: Tray | null; busy: string | null; hintShown: boolean } = { icon: null, busy: null, hintShown: false };
-/** Set while the quit flow waits for VMs to shut down; keeps a second quit out. */
-let shuttingDown = false;
+/** Set from the start of the quit flow to its end; keeps a second quit out. */
+let quitRunning = false;
 
 const VM_ENTRY_INDENT = "   ";
 const VM_CHOICES = ["clean", "force", "keep", "cancel"] as const;
@@ -66,7 +67,7 @@ async function buildMenu(actions: TrayCallbacks, picks: Map<string, () => void>)
     { label: runningLine(running.length), enabled: false },
     ...running.map((vm) => entry(VM_ENTRY_INDENT + vm.name, () => actions.openVm(vm.name))),
     { type: "separator" },
-    entry(t("update.checkButton"), () => actions.checkForUpdates(), useShell().isPackaged),
+    entry(t("update.checkButton"), () => actions.checkForUpdates(), selfUpdateSupported(useShell(), process.env)),
     { label: `${t("settings.version")} ${runtime.version}`, enabled: false },
     { type: "separator" },
     entry(t("tray.quit"), () => actions.quit()),
@@ -181,31 +182,32 @@ export async function shutdownForQuit(names: string[], mode: ShutdownMode): Prom
   }
 }
 
+function windowVisible(): boolean {
+  const win = runtime.win;
+  return win !== null && !win.isDestroyed() && win.isVisible();
+}
+
 /** The tray's quit: asks about creation jobs and running VMs, shuts VMs down when asked, then quits. */
 export async function quitFlow(hasRunningJobs: () => boolean): Promise<void> {
-  if (shuttingDown) return;
-  // The shell offers no way to ask whether the window is visible; the job question shows it.
-  let windowShown = false;
-  if (hasRunningJobs()) {
-    windowShown = true;
-    if (!askAboutJobs()) return;
-    killAllScripts();
-  }
-  const running = await runningVms(listVms);
-  if (running.length > 0) {
-    const inSetup = running.filter((vm) => vm.setup).map((vm) => vm.name);
-    const choice = askAboutVms(running, inSetup, windowShown);
-    if (choice === "cancel") return;
-    // A VM in its first Windows setup keeps running so the installation is not interrupted.
-    const toStop = running.filter((vm) => !vm.setup).map((vm) => vm.name);
-    if (choice !== "keep" && toStop.length > 0) {
-      shuttingDown = true;
-      try {
-        await shutdownForQuit(toStop, choice);
-      } finally {
-        shuttingDown = false;
-      }
+  // From the first step on: a second request while the VM list loads would ask everything twice.
+  if (quitRunning) return;
+  quitRunning = true;
+  try {
+    if (hasRunningJobs()) {
+      if (!askAboutJobs()) return;
+      killAllScripts();
     }
+    const running = await runningVms(listVms);
+    if (running.length > 0) {
+      const inSetup = running.filter((vm) => vm.setup).map((vm) => vm.name);
+      const choice = askAboutVms(running, inSetup, windowVisible());
+      if (choice === "cancel") return;
+      // A VM in its first Windows setup keeps running so the installation is not interrupted.
+      const toStop = running.filter((vm) => !vm.setup).map((vm) => vm.name);
+      if (choice !== "keep" && toStop.length > 0) await shutdownForQuit(toStop, choice);
+    }
+    quitApp();
+  } finally {
+    quitRunning = false;
   }
-  quitApp();
 }

@@ -70,6 +70,7 @@ async function startUpdater({ onCheck = noUpdate, uptime = 60_000, jobRunning = 
     },
     mayInstallNow: () => !jobRunning,
     beforeInstall: () => void events.push("beforeInstall"),
+    installFailed: () => void events.push("installFailed"),
     log: (text) => void logs.push(text),
   });
   await flush();
@@ -105,11 +106,16 @@ describe("updater", () => {
   });
 
   it("publishes the states of a check in order and answers the state the check left", async () => {
+    // Each case is the second check; the first, at start, found nothing.
+    const none = { error: null, version: null };
     const cases: { name: string; onCheck: CheckBehaviour; pushed: UpdateState[] }[] = [
       {
-        name: "no update",
+        name: "no update: version null, not absent",
         onCheck: noUpdate,
-        pushed: [{ status: "checking" }, { status: "current" }],
+        pushed: [
+          { status: "checking", ...none },
+          { status: "current", ...none },
+        ],
       },
       {
         name: "update found and downloading",
@@ -118,9 +124,9 @@ describe("updater", () => {
           n.progress(41.6);
         },
         pushed: [
-          { status: "checking" },
-          { status: "downloading", version: "2.0.0", percent: 0 },
-          { status: "downloading", version: "2.0.0", percent: 42 },
+          { status: "checking", ...none },
+          { status: "downloading", error: null, version: "2.0.0", percent: 0 },
+          { status: "downloading", error: null, version: "2.0.0", percent: 42 },
         ],
       },
       {
@@ -131,9 +137,9 @@ describe("updater", () => {
           throw new Error("feed unreachable");
         },
         pushed: [
-          { status: "checking" },
-          { status: "error", error: "feed unreachable", installWhenReady: false },
-          { status: "error", error: "feed unreachable", installWhenReady: false },
+          { status: "checking", ...none },
+          { status: "error", version: null, error: "feed unreachable", installWhenReady: false },
+          { status: "error", version: null, error: "feed unreachable", installWhenReady: false },
         ],
       },
       {
@@ -141,7 +147,7 @@ describe("updater", () => {
         onCheck: () => {
           throw new Error("no feed configured");
         },
-        pushed: [{ status: "error", error: "no feed configured" }],
+        pushed: [{ status: "error", version: null, error: "no feed configured" }],
       },
     ];
     for (const { name, onCheck, pushed } of cases) {
@@ -158,7 +164,7 @@ describe("updater", () => {
   it("ends a download as ready with 100 percent, or as an error that clears the booked install", async () => {
     const ready = await startUpdater({ onCheck: foundUpdate });
     await finishDownload(ready);
-    assert.deepEqual(wire(ready.updater.getState()), { status: "ready", version: "2.0.0", percent: 100, installWhenReady: false });
+    assert.deepEqual(wire(ready.updater.getState()), { status: "ready", error: null, version: "2.0.0", percent: 100, installWhenReady: false });
     mock.timers.reset();
 
     const failed = await startUpdater({ onCheck: foundUpdate });
@@ -196,6 +202,44 @@ describe("updater", () => {
     mock.timers.tick(1);
     assert.equal(installsStarted(started), 1);
     assert.equal(started.updater.install(), false, "a second click while installing");
+  });
+
+  it("a failed install ends as error and undoes the quit it began, however the failure arrives", async () => {
+    const failures: { name: string; fail(started: Started): void }[] = [
+      {
+        name: "the install throws",
+        fail: (started) => {
+          started.fake.port.installNow = () => {
+            throw new Error("installer missing");
+          };
+        },
+      },
+      {
+        name: "the self-updater reports it",
+        fail: (started) => {
+          started.fake.port.installNow = () => started.fake.notices().failed("installer missing");
+        },
+      },
+    ];
+    for (const { name, fail } of failures) {
+      const started = await startUpdater({ onCheck: foundUpdate });
+      await finishDownload(started);
+      fail(started);
+      assert.equal(started.updater.install(), true, name);
+      mock.timers.tick(INSTALL_DELAY_MS);
+      assert.deepEqual(started.events.filter((e) => !e.startsWith("push")), ["beforeInstall", "installFailed"], name);
+      assert.deepEqual(
+        wire(started.updater.getState()),
+        { status: "error", error: "installer missing", version: "2.0.0", percent: 100, installWhenReady: false },
+        name,
+      );
+      assert.equal(started.updater.install(), false, `${name}: nothing is ready any more`);
+      mock.timers.reset();
+    }
+
+    const download = await startUpdater({ onCheck: foundUpdate });
+    download.fake.notices().failed("download broke");
+    assert.ok(!download.events.includes("installFailed"), "a failure outside an install leaves the quit alone");
   });
 
   it("books an install asked for during the download and starts it when the download finishes", async () => {
@@ -252,7 +296,7 @@ describe("updater", () => {
     mock.timers.tick(CHECK_INTERVAL_MS);
     await flush();
     assert.deepEqual(started.statuses().slice(-3), ["error", "checking", "current"]);
-    assert.equal(started.pushes.at(-2)?.error, undefined);
+    assert.equal(started.pushes.at(-2)?.error, null, "the new check clears the old failure");
   });
 
   it("in a build that does not update itself is unsupported and contacts nothing", async () => {
@@ -266,15 +310,17 @@ describe("updater", () => {
     assert.deepEqual(started.statuses(), ["unsupported"]);
   });
 
-  it("updates itself only in the installed Windows build, not the portable one", () => {
-    const cases: [NodeJS.Platform, boolean, NodeJS.ProcessEnv, boolean][] = [
-      ["win32", true, {}, true],
-      ["win32", false, {}, false],
-      ["win32", true, { PORTABLE_EXECUTABLE_DIR: "D:\\Tools" }, false],
-      ["linux", true, {}, false],
+  it("updates itself only in the installed build, not the portable one or a development run", () => {
+    const cases: [boolean | null, NodeJS.ProcessEnv, boolean][] = [
+      [true, {}, true],
+      [false, {}, false],
+      [true, { PORTABLE_EXECUTABLE_DIR: "D:\\Tools" }, false],
+      [true, { PORTABLE_EXECUTABLE_DIR: "" }, false],
+      [null, {}, false],
     ];
-    for (const [platform, packaged, env, supported] of cases) {
-      assert.equal(selfUpdateSupported(platform, packaged, env), supported, `${platform} packaged=${packaged} ${JSON.stringify(env)}`);
+    for (const [packaged, env, supported] of cases) {
+      const shell = packaged === null ? null : { isPackaged: packaged };
+      assert.equal(selfUpdateSupported(shell, env), supported, `packaged=${packaged} ${JSON.stringify(env)}`);
     }
   });
 

@@ -1,6 +1,7 @@
 // Self-update of the installed build: drives the platform's self-updater and publishes its
 // progress as UpdateState. Development and portable builds never contact the feed.
 import type { UpdateState, UpdateStatus } from "../../shared/types.ts";
+import type { Shell } from "../platform/shell.ts";
 import type { Updater, UpdaterLogger } from "../platform/updater.ts";
 import { runtime } from "../base/runtime.ts";
 
@@ -19,6 +20,8 @@ export interface UpdaterOptions {
   notify(state: UpdateState): void;
   mayInstallNow(): boolean;
   beforeInstall(): void;
+  /** An install that was started failed: undo what `beforeInstall` did. */
+  installFailed?(): void;
   log(text: string): void;
 }
 
@@ -29,8 +32,9 @@ export interface UpdaterPlatform {
   startedAt: number;
 }
 
-export function selfUpdateSupported(platform: NodeJS.Platform, isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return platform === "win32" && isPackaged && env.PORTABLE_EXECUTABLE_DIR === undefined;
+/** Only the installed build updates itself: packaged, and not the portable program. */
+export function selfUpdateSupported(shell: Pick<Shell, "isPackaged"> | null, env: NodeJS.ProcessEnv): boolean {
+  return shell?.isPackaged === true && env.PORTABLE_EXECUTABLE_DIR === undefined;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -72,6 +76,13 @@ export function createUpdater(platform: UpdaterPlatform) {
     return getState();
   }
 
+  function fail(message: string): void {
+    const wasInstalling = state.status === "installing";
+    merge({ status: "error", error: message, installWhenReady: false });
+    // Else the window would really close at the next close and nothing could bring it back.
+    if (wasInstalling) options?.installFailed?.();
+  }
+
   function install(): boolean {
     const updater = port;
     if (!updater) return false;
@@ -82,7 +93,14 @@ export function createUpdater(platform: UpdaterPlatform) {
     if (state.status !== "ready") return false;
     merge({ status: "installing" });
     options?.beforeInstall();
-    setTimeout(() => updater.installNow(), INSTALL_DELAY_MS);
+    setTimeout(() => {
+      try {
+        updater.installNow();
+      } catch (error) {
+        options?.log(`update error: ${messageOf(error)}`);
+        fail(messageOf(error));
+      }
+    }, INSTALL_DELAY_MS);
     return true;
   }
 
@@ -93,10 +111,10 @@ export function createUpdater(platform: UpdaterPlatform) {
     updater.setLogger(feedLogger(given.log));
     updater.listen({
       checking() {
-        // A cleared field is left out: on the wire that reads as no value.
-        if (!BUSY.has(state.status)) merge({ status: "checking", error: undefined });
+        if (!BUSY.has(state.status)) merge({ status: "checking", error: null });
       },
-      notAvailable: () => merge({ status: "current", version: undefined }),
+      // Null, not absent: the page tells "none found" from "never checked".
+      notAvailable: () => merge({ status: "current", version: null }),
       available: (version) => merge({ status: "downloading", version, percent: 0 }),
       progress: (percent) => merge({ status: "downloading", percent: Math.round(percent) }),
       downloaded(version) {
@@ -109,7 +127,7 @@ export function createUpdater(platform: UpdaterPlatform) {
           install();
         }
       },
-      failed: (message) => merge({ status: "error", error: message, installWhenReady: false }),
+      failed: fail,
     });
     void check();
     setInterval(() => void check(), CHECK_INTERVAL_MS).unref();
@@ -138,10 +156,17 @@ export function createUpdater(platform: UpdaterPlatform) {
   return { init, check, install, getState };
 }
 
-export const { init, check, install, getState } = createUpdater({
+const shared = createUpdater({
   open: () =>
-    selfUpdateSupported(process.platform, runtime.shell?.isPackaged === true, process.env)
+    selfUpdateSupported(runtime.shell, process.env)
       ? import("../platform/electron/updater.ts").then((adapter) => adapter.createElectronUpdater())
       : null,
   startedAt: LOADED_AT,
 });
+
+/** Start-up's updater; unless start-up says otherwise, a failed install ends the quit it began. */
+export function init(options: UpdaterOptions): void {
+  shared.init({ installFailed: () => void (runtime.quitting = false), ...options });
+}
+
+export const { check, install, getState } = shared;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -59,6 +60,57 @@ describe("settings store", () => {
     settings.openSettings(join(dir, "blocker"));
     assert.throws(() => settings.set({ language: "en" }));
     assert.equal(settings.get().language, "en");
+  });
+
+  const held = (code: string) => Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+
+  test("the rename over settings.json waits out a file held by another program, and only that", () => {
+    const cases: { name: string; failures: string[]; renames: number; waits: number; fails?: string }[] = [
+      { name: "free at once", failures: [], renames: 1, waits: 0 },
+      { name: "held twice, then free", failures: ["EPERM", "EBUSY"], renames: 3, waits: 2 },
+      { name: "held for good", failures: Array(settings.RENAME_TRIES).fill("EBUSY"), renames: settings.RENAME_TRIES, waits: settings.RENAME_TRIES - 1, fails: "EBUSY" },
+      { name: "disk full is not waited for", failures: ["ENOSPC"], renames: 1, waits: 0, fails: "ENOSPC" },
+      { name: "a missing folder is not waited for", failures: ["EBUSY", "ENOENT"], renames: 2, waits: 1, fails: "ENOENT" },
+    ];
+    for (const { name, failures, renames, waits, fails } of cases) {
+      const pending = [...failures];
+      let renamed = 0;
+      const waited: number[] = [];
+      const run = () =>
+        settings.renameOver(
+          "a.tmp",
+          "a",
+          () => {
+            renamed++;
+            const code = pending.shift();
+            if (code) throw held(code);
+          },
+          (ms) => void waited.push(ms),
+        );
+      if (fails) assert.throws(run, { code: fails }, name);
+      else run();
+      assert.equal(renamed, renames, name);
+      assert.deepEqual(waited, Array(waits).fill(settings.RENAME_WAIT_MS), name);
+    }
+  });
+
+  test("a change goes through while a virus scanner holds settings.json for a moment", (t) => {
+    const dir = freshStore('{"language":"de"}');
+    const realRename = fs.renameSync;
+    let refusals = 2;
+    t.mock.method(fs, "renameSync", (from: fs.PathLike, to: fs.PathLike) => {
+      if (refusals-- > 0) throw held("EPERM");
+      realRename(from, to);
+    });
+    syncBuiltinESMExports();
+    try {
+      settings.set({ vmRoot: "D:\\VeskMachines" });
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), { language: "de", vmRoot: "D:\\VeskMachines" });
+    assert.deepEqual(readdirSync(dir), ["settings.json"], "no temporary file is left");
   });
 
   test("a value of the wrong shape is refused and nothing changes", () => {

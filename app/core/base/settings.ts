@@ -79,6 +79,35 @@ interface Store {
 
 let store: Store | null = null;
 
+/** What Windows answers while another program (a virus scanner, an indexer) holds the file for a moment. */
+const HELD_CODES = new Set(["EPERM", "EBUSY"]);
+export const RENAME_TRIES = 10;
+export const RENAME_WAIT_MS = 100;
+
+/** The store is synchronous, so the retries wait without giving up the event loop. */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames `from` over `to`, trying again for about a second while the file is held. */
+export function renameOver(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void = renameSync,
+  wait: (ms: number) => void = sleepSync,
+): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (attempt >= RENAME_TRIES || !HELD_CODES.has(code)) throw error;
+      wait(RENAME_WAIT_MS);
+    }
+  }
+}
+
 /** Points the store at a user-data folder; the file is read on the first `get`. */
 export function openSettings(userData: string): void {
   store = { file: join(userData, "settings.json"), cache: null, broken: false };
@@ -133,13 +162,13 @@ export function set(patch: Partial<AppSettings>): AppSettings {
   s.cache = next;
   mkdirSync(join(s.file, ".."), { recursive: true });
   if (s.broken && existsSync(s.file)) {
-    renameSync(s.file, `${s.file}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`);
+    renameOver(s.file, `${s.file}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`);
   }
   s.broken = false;
   const temp = `${s.file}.tmp`;
   // JSON.stringify leaves out undefined members at every level.
   writeFileSync(temp, JSON.stringify(next, null, 2), "utf8");
-  renameSync(temp, s.file);
+  renameOver(temp, s.file);
   return next;
 }
 

@@ -417,10 +417,19 @@ export interface RelaunchPlan {
   cwd: string;
 }
 
-export function relaunchPlan(input: { exe: string; argv: readonly string[]; devUrl?: string; portable?: string; cwd: string }): RelaunchPlan {
+export function relaunchPlan(input: {
+  exe: string;
+  /** What the program needs before the arguments: the entry script of an unpackaged Electron run. */
+  entryArgs?: readonly string[];
+  argv: readonly string[];
+  devUrl?: string;
+  portable?: string;
+  cwd: string;
+}): RelaunchPlan {
   const portable = input.portable ? input.portable : undefined;
   // The portable program file unpacks itself anew, so it gets none of this run's own arguments.
-  const kept = portable ? [] : input.argv.filter((arg) => !arg.startsWith(DEV_URL_ARG) && arg !== ELEVATED_ARG);
+  const own = input.argv.filter((arg) => !arg.startsWith(DEV_URL_ARG) && arg !== ELEVATED_ARG);
+  const kept = portable ? [] : [...(input.entryArgs ?? []), ...own];
   return {
     target: portable ?? input.exe,
     args: [...kept, ...(input.devUrl ? [`${DEV_URL_ARG}${input.devUrl}`] : []), ELEVATED_ARG],
@@ -454,6 +463,7 @@ export async function relaunchAdmin(): Promise<RelaunchResult> {
     const shell = useShell();
     const plan = relaunchPlan({
       exe: shell.paths.exe,
+      entryArgs: shell.entryArgs,
       argv: shell.argv,
       devUrl: runtime.devUrl,
       portable: process.env.PORTABLE_EXECUTABLE_FILE,

@@ -33,6 +33,8 @@ export interface AppWindow {
   pageAlive(): boolean;
   show(): void;
   hide(): void;
+  /** Shown on screen (it may still be minimised). */
+  isVisible(): boolean;
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
@@ -101,6 +103,8 @@ export interface Shell {
   readonly paths: ShellPaths;
   /** Arguments after the program path. */
   readonly argv: string[];
+  /** What the program needs before `argv` to start this application again (the entry script of an unpackaged run). */
+  readonly entryArgs?: string[];
   /** Process-wide switches set before the shell is ready: software drawing, taskbar identity. */
   prepare(options: { appId: string; softwareRendering: boolean; noPageSandbox: boolean }): void;
   /** False when another instance holds the lock; `onSecondInstance` runs on later starts. */

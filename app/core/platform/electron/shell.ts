@@ -1,8 +1,8 @@
 // The production desktop shell (Windows): Electron's app, window, dialogs, menus and tray behind
 // the core's Shell port. The only module besides the preload that loads `electron`.
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   app,
   BrowserWindow,
@@ -15,9 +15,11 @@ import {
   Tray as ElectronTray,
   type MenuItemConstructorOptions,
   type MessageBoxSyncOptions,
+  type WebFrameMain,
 } from "electron";
 import { CALL_NAMES } from "../../../shared/bridge.ts";
 import type { AppWindow, MenuItem, MessageBoxOptions, Shell, Tray, TrayOptions, WindowEvents, WindowOptions } from "../shell.ts";
+import { isMainFrameCall, isOwnContent, pagePreferences, REFUSED_CALL, splitArgv, type FrameRef } from "./guards.ts";
 
 export interface ElectronShellOptions {
   /** The preload bundle (one CommonJS file: a sandboxed preload cannot load other files). */
@@ -34,6 +36,21 @@ function packageRoot(start: string): string {
     if (dirname(folder) === folder) return start;
   }
 }
+
+/** A frame's identity; a frame that is already gone has none. */
+function frameRef(frame: WebFrameMain | null | undefined): FrameRef | null {
+  try {
+    return frame ? { processId: frame.processId, routingId: frame.routingId, url: frame.url } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address the window loads, as the page's frames report it. */
+function pageAddress(page: WindowOptions["page"]): string {
+  return "url" in page ? page.url : pathToFileURL(page.file).href;
+}
+
 // A pick's click can arrive just after the menu reports that it closed.
 const MENU_PICK_GRACE_MS = 100;
 
@@ -65,6 +82,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
   const preloadPath = options.preloadPath ?? DEFAULT_PRELOAD;
   const windows = new WeakMap<AppWindow, BrowserWindow>();
   let pageSandbox = true;
+  /** The main window and the address it loaded; bridge calls are taken from its frame only. */
+  let main: { win: BrowserWindow; address: string } | null = null;
+  const { entry, args } = splitArgv(process.argv, app.isPackaged);
 
   const owner = (parent: AppWindow | null): BrowserWindow | undefined => {
     const win = parent ? windows.get(parent) : undefined;
@@ -85,9 +105,16 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       icon: windowOptions.iconPath,
       show: true,
       autoHideMenuBar: true,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: pageSandbox, preload: preloadPath },
+      webPreferences: pagePreferences(preloadPath, pageSandbox),
     });
     const page = win.webContents;
+    const address = pageAddress(windowOptions.page);
+    main ??= { win, address };
+    // The window never leaves our content: a dropped file or link, a redirect by a script, a new window.
+    page.on("will-navigate", (event) => {
+      if (!isOwnContent(event.url, address)) event.preventDefault();
+    });
+    page.setWindowOpenHandler(() => ({ action: "deny" }));
     win.on("close", (event) => {
       if (!events.onClose()) event.preventDefault();
     });
@@ -108,6 +135,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       pageAlive: () => !win.isDestroyed() && !page.isDestroyed() && !page.isCrashed(),
       show: () => win.show(),
       hide: () => win.hide(),
+      isVisible: () => win.isVisible(),
       focus: () => win.focus(),
       restore: () => win.restore(),
       isMinimized: () => win.isMinimized(),
@@ -172,15 +200,13 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       temp: app.getPath("temp"),
       exe: app.getPath("exe"),
     },
-    // `electron .` has the app folder after the program; a packaged build has only its arguments.
-    argv: process.argv.slice(app.isPackaged ? 1 : 2),
+    argv: args,
+    entryArgs: entry.map((file) => resolve(file)),
     prepare(switches) {
       if (switches.softwareRendering) app.disableHardwareAcceleration();
       app.setAppUserModelId(switches.appId);
-      if (switches.noPageSandbox) {
-        app.commandLine.appendSwitch("no-sandbox");
-        pageSandbox = false;
-      }
+      // Only the page's process: the rest of Electron stays sandboxed.
+      if (switches.noPageSandbox) pageSandbox = false;
     },
     requestSingleInstanceLock(onSecondInstance) {
       const got = app.requestSingleInstanceLock();
@@ -199,7 +225,12 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
         if (!handler) continue;
         ipcMain.removeHandler(member);
         // The handler gets the page's arguments only, never the sender.
-        ipcMain.handle(member, (_event, ...args: unknown[]) => handler(...args));
+        ipcMain.handle(member, (event, ...given: unknown[]) => {
+          const own = main && !main.win.isDestroyed() ? main : null;
+          const ownFrame = own ? frameRef(own.win.webContents.mainFrame) : null;
+          if (!own || !isMainFrameCall(frameRef(event.senderFrame), ownFrame, own.address)) throw new Error(REFUSED_CALL);
+          return handler(...given);
+        });
       }
     },
     createWindow,

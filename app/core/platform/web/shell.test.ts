@@ -449,6 +449,47 @@ describe("web shell lifecycle", { timeout: 10_000 }, () => {
     }
   });
 
+  test("a later start opens the page again once its browser window was closed, and only then", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "vesk-browser-again-"));
+    const starts = join(scratch, "starts");
+    const browser = join(scratch, "browser");
+    // Each start notes its pid, then stays open like a browser window until it is closed.
+    writeFileSync(browser, `#!/bin/sh\necho $$ >> '${starts}'\nexec sleep 30\n`, { mode: 0o755 });
+    const started = () => (existsSync(starts) ? readFileSync(starts, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    const s = await startShell({ VESK_BROWSER: browser, PATH: "" });
+    try {
+      const win = s.shell.createWindow(SMALL_WINDOW, quietEvents);
+      await until(() => started().length === 1, "the first browser window");
+      win.show();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(started().length, 1, "its window is still open: nothing new");
+
+      process.kill(started()[0]!);
+      await until(() => {
+        win.show();
+        return started().length === 2;
+      }, "a browser window again after the first was closed");
+
+      await admit(s.port, s.shell.address());
+      process.kill(started()[1]!);
+      await new Promise((r) => setTimeout(r, 100));
+      win.show();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(started().length, 2, "a page is still connected (a tab of another browser): nothing new");
+    } finally {
+      await s.shell.stop();
+      for (const pid of started()) {
+        try {
+          process.kill(pid);
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(s.root, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   test("quit runs before-quit, then will-quit, closes the server, then exits with 0", async () => {
     const { root, folder } = pageFixture();
     const order: string[] = [];

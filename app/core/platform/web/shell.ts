@@ -67,6 +67,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
   let lock: InstanceLock | null = null;
   let browser: ChildProcess | null = null;
   let pageEverConnected = false;
+  let pageOpened = false;
   let quitting = false;
   let windowEvents: WindowEvents | null = null;
 
@@ -83,6 +84,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
   const printAddress = (address: string) => print(`VeskMachines page: ${address}`);
 
   function openPage(windowOptions: WindowOptions): void {
+    pageOpened = true;
     const program = env.VESK_NO_BROWSER === "1" ? null : findBrowser(env);
     // Only a code that reaches no process's arguments may wait for its user.
     if (!program) {
@@ -124,12 +126,21 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     if ("url" in windowOptions.page) print(`The web shell serves the built page; ${windowOptions.page.url} is not used.`);
     const state: WindowState = { visible: true, minimized: false, fullScreen: false, destroyed: false };
     void server.ready.then(() => openPage(windowOptions));
+    // Showing the window again (a later start of the app) needs a page when its browser window was closed.
+    const reopen = () =>
+      void server.ready.then(() => {
+        if (pageOpened && !state.destroyed && browser === null && server.connectedPages() === 0) openPage(windowOptions);
+      });
     return {
       push: (event, payload) => server.broadcast(event, payload),
       isDestroyed: () => state.destroyed,
       pageAlive: () => !state.destroyed && (!pageEverConnected || server.connectedPages() > 0),
-      show: () => void Object.assign(state, { visible: true }),
+      show() {
+        state.visible = true;
+        reopen();
+      },
       hide: () => void Object.assign(state, { visible: false }),
+      isVisible: () => state.visible,
       focus: () => {},
       restore: () => void Object.assign(state, { minimized: false }),
       isMinimized: () => state.minimized,
