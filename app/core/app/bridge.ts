@@ -3,6 +3,7 @@
 import { CALL_NAMES, type CallHandlers, type CallName } from "../../shared/bridge.ts";
 import type { ConfigProgress, FullscreenLabels, HostAnswer, Job, PageSettings, ThumbnailImage, VmEntry } from "../../shared/types.ts";
 import type { ConsoleHandlers } from "../console/handlers.ts";
+import type { GuestHandlers } from "../guest/handlers.ts";
 import type { CallHandler, Shell } from "../platform/shell.ts";
 import { startDetached } from "../platform/programs.ts";
 import { join } from "node:path";
@@ -85,11 +86,14 @@ export interface RoutingWiring {
   configProgress(progress: ConfigProgress): void;
   /** The console panes and live sessions. */
   console?: ConsoleHandlers;
+  /** The in-guest helper's flows. */
+  guest?: GuestHandlers;
 }
 
 export function routingHandlers(shell: Shell, wiring: RoutingWiring): Partial<CallHandlers> {
   return {
     ...wiring.console,
+    ...wiring.guest,
     hostInfo: composeHostAnswer,
     relaunchAdmin: host.relaunchAdmin,
     enableHyperV: host.enableHyperV,

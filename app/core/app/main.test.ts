@@ -99,7 +99,7 @@ describe("core start-up", () => {
   test("an operation of a module not built yet fails with a clear message", async () => {
     const s = await start();
     await ready(s);
-    await assert.rejects(() => s.shell.invoke("vmAutologon"), /vmAutologon is not available/);
+    await assert.rejects(() => s.shell.invoke("netPickFile"), /netPickFile is not available/);
   });
 
   test("closing hides the window unless quitting; a second start brings it back", async () => {

@@ -9,14 +9,20 @@ import * as i18n from "../base/i18n.ts";
 import { log, openLog } from "../base/log.ts";
 import { runtime } from "../base/runtime.ts";
 import * as settings from "../base/settings.ts";
-import { ELEVATED_ARG } from "../host/host.ts";
+import { createGuest, clipMissingInfo, setVmLock } from "../guest/guest.ts";
+import { guestHandlers } from "../guest/handlers.ts";
+import { hostOperations } from "../guest/hostOperations.ts";
+import { clipHelperPath, existingFile } from "../guest/presence.ts";
+import { ELEVATED_ARG, gpuDriverVersion } from "../host/host.ts";
 import * as jobs from "../images/jobs.ts";
 import type { Shell } from "../platform/shell.ts";
 import { slowWorker, worker } from "../powershell/powershell.ts";
 import { consoleHandlers, fullscreenPane } from "../console/handlers.ts";
-import { createLive } from "../console/live.ts";
+import { createLive, type Live } from "../console/live.ts";
 import { viewer, type Viewer } from "../console/viewer.ts";
 import * as guest from "../vms/guest.ts";
+import { startHooks } from "../vms/power.ts";
+import { vmConfigHooks } from "../vms/vmconfig.ts";
 import * as guestfiles from "../vms/guestfiles.ts";
 import * as hyperv from "../vms/hyperv.ts";
 import { hooks, registerIpc } from "./bridge.ts";
@@ -40,14 +46,42 @@ export interface Services {
   stopWorkers(): void;
 }
 
+/** The live sessions, made once the window's start-up runs; the guest flows ask for them lazily. */
+let live: Live | null = null;
+const toast = (text: string) => sendToWindow("onToast", text);
+
+/** The in-guest helper's flows, the watch round and the GPU driver sync. */
+const guestArea = createGuest({
+  host: { ...hostOperations, gpuDriverVersion },
+  viewer,
+  live: () => {
+    if (!live) throw new Error("The live sessions are not set up yet.");
+    return live;
+  },
+  helperFile: () =>
+    runtime.shell ? existingFile(clipHelperPath(runtime.shell, (process as { resourcesPath?: string }).resourcesPath)) : null,
+  push: {
+    clipMissing: (info) => sendToWindow("onClipMissing", info),
+    netStatus: (status) => sendToWindow("onNetStatus", status),
+    recoveryKey: (info) => sendToWindow("onBitlockerKey", info),
+    configProgress: (progress) => sendToWindow("onConfigProgress", progress),
+    toast,
+  },
+  log,
+});
+startHooks.refreshGpuDrivers = guestArea.refreshBeforeStart;
+hyperv.vmListRules.gpuOutdated = guestArea.gpuOutdated;
+jobs.jobHooks.setVmLock = setVmLock;
+vmConfigHooks.setPendingGrow = guestArea.setPendingGrow;
+
 export const services: Services = {
-  refreshHostGpuDriver: () => {},
+  refreshHostGpuDriver: () => void guestArea.refreshHostGpuDriver(),
   registerClipService: guestfiles.registerClipService,
   jobs: { onUpdate: jobs.onUpdate, hasRunning: jobs.hasRunning, list: jobs.list, dismiss: jobs.dismissJob },
   viewer,
   tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
   network: { init: () => {} },
-  startNetworkWatch: () => {},
+  startNetworkWatch: () => void guestArea.startNetworkWatch(),
   updater: { init: updater.init, check: () => void updater.check() },
   stopWorkers() {
     worker.stop();
@@ -176,15 +210,16 @@ export function onAppReady(shell: Shell): void {
   shell.onChildProcessGone((type, reason, exitCode) =>
     log(`child-process-gone: ${type} ${reason} (${exitCode})`),
   );
-  const toast = (text: string) => sendToWindow("onToast", text);
-  const live = createLive({
+  live = createLive({
     viewer: services.viewer,
     listVms: hyperv.listVms,
     // The watch round's list and the in-guest helper's presence arrive with their own modules.
-    lastVms: () => [],
-    replaceLastVm: () => {},
-    clipPresence: () => undefined,
-    clipMissing: (vm, update) => sendToWindow("onClipMissing", { name: vm.name, vmId: vm.vmId, update }),
+    lastVms: guestArea.lastVms,
+    replaceLastVm: guestArea.replaceLastVm,
+    clipPresence: guestArea.clip,
+    clipMissing: (vm, update) => sendToWindow("onClipMissing", clipMissingInfo(vm, update)),
+    onEnhancedConnected: guestArea.attachSession,
+    tuneFrameRate: guestArea.checkTune,
     grantConsoleAccess: guestfiles.grantConsoleAccess,
     enableEnhancedSession: guestfiles.enableEnhancedSession,
     pushLiveState: (state) => sendToWindow("onLiveState", state),
@@ -197,6 +232,7 @@ export function onAppReady(shell: Shell): void {
     toast,
     configProgress: (progress) => sendToWindow("onConfigProgress", progress),
     console: consoleHandlers(services.viewer, live),
+    guest: guestHandlers(guestArea),
   });
   hooks.viewerFullscreenPane = fullscreenPane(services.viewer);
   createWindow({
@@ -213,6 +249,7 @@ export function onAppReady(shell: Shell): void {
       onPaste: (vmId) => guest.onPaste(vmId, toast),
       setOwner: guestfiles.setWindowOwner,
       getResolutions: guest.videoResolutions,
+      ...guestArea.viewerCallbacks,
     });
   }
   services.tray.create({
