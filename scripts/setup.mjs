@@ -23,6 +23,10 @@ const DEBIAN_PACKAGES = [
   { command: "cabextract", pkg: "cabextract" },
   { command: "bsdtar", pkg: "libarchive-tools" },
   { command: "openssl", pkg: "openssl" },
+  // writes the gateway's disc images where Windows' image mastering is missing
+  { command: "xorriso", pkg: "xorriso" },
+  // checks the gateway's firewall rules
+  { command: "nft", pkg: "nftables" },
   // builds the stub host's stand-in for user32.dll
   { command: "cc", pkg: "gcc" },
 ];

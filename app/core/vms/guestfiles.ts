@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { findOurVmByIdLines, findOurVmLines } from "./hyperv.ts";
 import { tError } from "../base/i18n.ts";
 import { q, runScript, slowWorker, worker, workerScript, type ScriptProgress } from "../powershell/powershell.ts";
+import { restrictedFolderScript, SYSTEM_SID } from "../powershell/folderAccess.ts";
 import { packGpuDriversArgs, SCRIPT } from "../powershell/scripts.ts";
 
 const PROGRAM_DATA = "C:\\ProgramData";
@@ -109,20 +110,7 @@ export function copySecretScript(vmId: string, source: string): string {
  * Hyper-V's management service runs as SYSTEM and may be the one that reads the file.
  */
 export function ownerOnlyFolderScript(folder: string): string {
-  return workerScript(
-    "ownerOnlyFolder",
-    [
-      "$ErrorActionPreference = 'Stop'",
-      `$folder = Get-Item -LiteralPath ${q(folder)}`,
-      "$acl = New-Object System.Security.AccessControl.DirectorySecurity",
-      "$acl.SetAccessRuleProtection($true, $false)",
-      "$owners = @([System.Security.Principal.WindowsIdentity]::GetCurrent().User, (New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-18'))",
-      "foreach ($sid in $owners) {",
-      "    $acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($sid, 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))",
-      "}",
-      "$folder.SetAccessControl($acl)",
-    ].join("\n"),
-  );
+  return restrictedFolderScript("ownerOnlyFolder", folder, [SYSTEM_SID]);
 }
 
 export function enableEnhancedSessionScript(name: string): string {
