@@ -42,6 +42,10 @@ export async function bundleCore({ root = ROOT, outDir = join(root, "dist", "cor
     recursive: true,
     filter: (file) => file.endsWith(".ps1") || statSync(file).isDirectory(),
   });
+  // The gateway's overlay tree likewise: beside the bundle's folder, or among the resources.
+  const gateway = join(outDir, "..", "gateway");
+  rmSync(gateway, { recursive: true, force: true });
+  cpSync(join(root, "app", "gateway"), gateway, { recursive: true });
   return { main, preload, scripts };
 }
 

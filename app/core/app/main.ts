@@ -14,7 +14,10 @@ import { guestHandlers } from "../guest/handlers.ts";
 import { hostOperations } from "../guest/hostOperations.ts";
 import { clipHelperPath, existingFile } from "../guest/presence.ts";
 import { ELEVATED_ARG, gpuDriverVersion } from "../host/host.ts";
+import { download, getFollowingRedirects } from "../images/download.ts";
 import * as jobs from "../images/jobs.ts";
+import { gatewayConfig, wholeBodyGet } from "../network/config.ts";
+import { useSecretCipher } from "../network/storedSecret.ts";
 import type { Shell } from "../platform/shell.ts";
 import { slowWorker, worker } from "../powershell/powershell.ts";
 import { consoleHandlers, fullscreenPane } from "../console/handlers.ts";
@@ -70,6 +73,7 @@ const guestArea = createGuest({
   log,
 });
 startHooks.refreshGpuDrivers = guestArea.refreshBeforeStart;
+gatewayConfig.net = { download, get: wholeBodyGet(getFollowingRedirects) };
 hyperv.vmListRules.gpuOutdated = guestArea.gpuOutdated;
 jobs.jobHooks.setVmLock = setVmLock;
 vmConfigHooks.setPendingGrow = guestArea.setPendingGrow;
@@ -201,6 +205,8 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
 }
 
 export function onAppReady(shell: Shell): void {
+  // The cipher is usable once the shell is ready; without one, no secret is stored.
+  if (shell.secretCipher) useSecretCipher(shell.secretCipher);
   services.refreshHostGpuDriver();
   services.registerClipService().catch((error: Error) =>
     log(`clip: service registration failed: ${error.message}`),

@@ -1,5 +1,6 @@
 // The desktop shell as the core sees it. Production uses the Electron adapter (electron/),
 // Linux development the web shell (web/), tests the recording fake (test/fakes/shell.ts).
+import type { SecretCipher } from "./secrets.ts";
 import type { CallName, EventName } from "../../shared/bridge.ts";
 
 export interface WindowOptions {
@@ -105,6 +106,8 @@ export interface Shell {
   readonly argv: string[];
   /** What the program needs before `argv` to start this application again (the entry script of an unpackaged run). */
   readonly entryArgs?: string[];
+  /** The operating system's per-user secret encryption, where this shell has one. */
+  readonly secretCipher?: SecretCipher;
   /** Process-wide switches set before the shell is ready: software drawing, taskbar identity. */
   prepare(options: { appId: string; softwareRendering: boolean; noPageSandbox: boolean }): void;
   /** False when another instance holds the lock; `onSecondInstance` runs on later starts. */

@@ -1,5 +1,6 @@
 // The production desktop shell (Windows): Electron's app, window, dialogs, menus and tray behind
 // the core's Shell port. The only module besides the preload that loads `electron`.
+import { electronCipher } from "./secrets.ts";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -202,6 +203,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
     },
     argv: args,
     entryArgs: entry.map((file) => resolve(file)),
+    secretCipher: electronCipher,
     prepare(switches) {
       if (switches.softwareRendering) app.disableHardwareAcceleration();
       app.setAppUserModelId(switches.appId);
