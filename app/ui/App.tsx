@@ -1,16 +1,16 @@
 // The root screen: asks the core about the host, holds the page-wide state, polls the VM list
 // and places the screens, the dialogs and the toast.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { HostAnswer, Job, OsKind, VmEntry } from "../shared/types.ts";
 import { bridge } from "./bridge.ts";
 import { cardGpuName } from "./overview/cardState.ts";
 import { EmptyState } from "./overview/EmptyState.tsx";
 import { cleanIpcError, failureText } from "./format.ts";
 import { HostBanner } from "./overview/HostBanner.tsx";
-import { useI18n } from "./i18n.tsx";
+import { translate, useI18n } from "./i18n.tsx";
 import { JobCard } from "./overview/JobCard.tsx";
 import { setPageBehindDialogs } from "./focusTrap.ts";
-import { pageKeyEffect, type KeySituation } from "./keys.ts";
+import { pageKeyEffect } from "./keys.ts";
 import { renameEverywhere } from "./overview/rename.ts";
 import { applyJobUpdate, hasContent, mayCreate, screenOf, visibleJobs } from "./rootState.ts";
 import { Spinner } from "./Spinner.tsx";
@@ -24,17 +24,25 @@ import { TopBar } from "./TopBar.tsx";
 import { createVmPoll } from "./overview/vmPoll.ts";
 import { VmCard } from "./overview/VmCard.tsx";
 import { CreateVmWizard } from "./wizard/CreateVmWizard.tsx";
+import { TabBar } from "./tabs/TabBar.tsx";
+import { TabView } from "./tabs/TabView.tsx";
+import * as tabOps from "./tabs/tabs.ts";
+import { activeFallback, HOME, soloPane, tabShown, targetHolds, type FullscreenTarget, type Tab } from "./tabs/tabs.ts";
 
 interface WizardRequest {
   presetOs?: OsKind;
 }
 
-// Until tabs exist there is neither a full-screen pane nor a pane for F11.
-const NO_PANES: KeySituation = { fullscreenPane: null, soloPane: null };
+interface TabState {
+  tabs: Tab[];
+  active: string;
+  fullscreen: FullscreenTarget | null;
+}
 
-// Until tabs exist no pane shows a VM: opening one and following a rename have nothing to do.
-const openVmInTab = (_name: string): void => {};
-const renameVmInTabs = (_from: string, _to: string): void => {};
+const sendFullscreen: (...args: Parameters<typeof bridge.viewerFullscreen>) => void = (...args) => {
+  // Without the member full screen stays a layout of the page. No handler: a failure is the boot-error box's.
+  if (typeof bridge.viewerFullscreen === "function") void bridge.viewerFullscreen(...args);
+};
 
 export function App() {
   const { t } = useI18n();
@@ -57,7 +65,55 @@ export function App() {
     [],
   );
   const [toast] = useState(createToastStore);
-  const [poll] = useState(() => createVmPoll(() => bridge.listVms(), setVms));
+  const [connStates, setConnStates] = useState<Readonly<Record<string, string>>>({});
+
+  // Pushed events and keys read the latest tabs from here, never those of an older draw.
+  const [tabState, setTabState] = useState<TabState>({ tabs: [], active: HOME, fullscreen: null });
+  const latestTabs = useRef(tabState);
+  const commitTabs = useCallback((change: Partial<TabState>) => {
+    const current = latestTabs.current;
+    const tabs = change.tabs ?? current.tabs;
+    const active = activeFallback(tabs, change.active ?? current.active);
+    let fullscreen = change.fullscreen === undefined ? current.fullscreen : change.fullscreen;
+    // The full-screen pane left its tab: back to the window.
+    if (fullscreen !== null && !targetHolds(tabs, fullscreen)) {
+      sendFullscreen(fullscreen.paneId, false);
+      fullscreen = null;
+    }
+    const next = { tabs, active, fullscreen };
+    if (next.tabs === current.tabs && next.active === current.active && next.fullscreen === current.fullscreen) return;
+    latestTabs.current = next;
+    setTabState(next);
+  }, []);
+  const exitFullscreen = useCallback(() => {
+    const held = latestTabs.current.fullscreen;
+    commitTabs({ fullscreen: null });
+    sendFullscreen(held?.paneId ?? null, false);
+  }, [commitTabs]);
+  const enterFullscreen = useCallback(
+    (tabId: string, paneId: string) => {
+      const pane = latestTabs.current.tabs.find((tab) => tab.id === tabId)?.panes.find((candidate) => candidate.id === paneId);
+      if (!pane) return;
+      commitTabs({ active: tabId, fullscreen: { tabId, paneId } });
+      sendFullscreen(paneId, true, { title: pane.vm, exit: translate("pane.fsExit"), hint: translate("pane.fsHint") });
+    },
+    [commitTabs],
+  );
+  const toggleFullscreen = useCallback(
+    (tabId: string, paneId: string) => (latestTabs.current.fullscreen?.paneId === paneId ? exitFullscreen() : enterFullscreen(tabId, paneId)),
+    [enterFullscreen, exitFullscreen],
+  );
+  const openVm = useCallback((name: string) => commitTabs(tabOps.openVmInTab(latestTabs.current.tabs, name)), [commitTabs]);
+
+  // A failed listing answers an empty list: that never prunes.
+  const listed = useCallback(
+    (list: VmEntry[]) => {
+      setVms(list);
+      if (list.length > 0) commitTabs({ tabs: tabOps.pruneTabs(latestTabs.current.tabs, list.map((vm) => vm.name)) });
+    },
+    [commitTabs],
+  );
+  const [poll] = useState(() => createVmPoll(() => bridge.listVms(), listed));
 
   // Never rejects: a failure becomes the host error and leaves the last answer in place.
   const askHost = useCallback(
@@ -98,14 +154,38 @@ export function App() {
     if (typeof bridge.onViewerState === "function") {
       removers.push(
         bridge.onViewerState((event) => {
+          if (typeof event.id === "string") setConnStates((states) => ({ ...states, [event.id as string]: String(event.state) }));
           if (event.state === "error" && typeof event.error === "string" && event.error !== "") {
             toast.show(t("toast.viewerError", { error: event.error }));
           }
         }),
       );
     }
+    if (typeof bridge.onOpenVm === "function") removers.push(bridge.onOpenVm(openVm));
+    if (typeof bridge.onFullscreenRequest === "function") {
+      removers.push(
+        bridge.onFullscreenRequest((request) => {
+          const effect = tabOps.fullscreenRequestEffect(latestTabs.current.tabs, latestTabs.current.fullscreen, request);
+          if (effect.kind === "exit") exitFullscreen();
+          else if (effect.kind === "enter") enterFullscreen(effect.tabId, effect.paneId);
+        }),
+      );
+    }
+    if (typeof bridge.onWindowFullscreen === "function") {
+      removers.push(
+        bridge.onWindowFullscreen((on) => {
+          if (on === false && latestTabs.current.fullscreen !== null) exitFullscreen();
+        }),
+      );
+    }
     const onKey = (event: KeyboardEvent) => {
-      if (pageKeyEffect(event.key, NO_PANES).action !== "pass") event.preventDefault();
+      const { tabs, active, fullscreen } = latestTabs.current;
+      const solo = soloPane(tabs, active);
+      const effect = pageKeyEffect(event.key, { fullscreenPane: fullscreen?.paneId ?? null, soloPane: solo?.paneId ?? null });
+      if (effect.action === "pass") return;
+      event.preventDefault();
+      if (effect.action === "leaveFullscreen") exitFullscreen();
+      else if (effect.action === "enterFullscreen" && solo !== null) enterFullscreen(solo.tabId, effect.paneId);
     };
     window.addEventListener("keydown", onKey);
     void askHost();
@@ -117,7 +197,7 @@ export function App() {
       poll.stop();
       toast.dispose();
     };
-  }, [askHost, poll, toast, t]);
+  }, [askHost, poll, toast, t, openVm, enterFullscreen, exitFullscreen]);
 
   const showError = useCallback((message: string) => toast.show(cleanIpcError(message)), [toast]);
   // No failure handler: a failed dismissal keeps the job and reaches the boot-error box.
@@ -127,8 +207,10 @@ export function App() {
   );
   const renameVm = useCallback(
     (from: string, to: string) =>
-      renameEverywhere(from, to, { renamePanes: renameVmInTabs, renameVm: (a, b) => bridge.renameVm(a, b), refresh: poll.refresh }),
-    [poll],
+      renameEverywhere(from, to, {
+        renamePanes: (a, b) => commitTabs({ tabs: tabOps.renameVmInTabs(latestTabs.current.tabs, a, b) }),
+        renameVm: (a, b) => bridge.renameVm(a, b), refresh: poll.refresh }),
+    [poll, commitTabs],
   );
 
   const screen = screenOf(host, hostError);
@@ -139,9 +221,16 @@ export function App() {
   // A failed job's name counts too: the core would refuse it only while the job runs.
   const wizardTaken = [...vmNames, ...shownJobs.map((job) => job.name)];
   const settingsEntry = settingsVm === null ? undefined : vms.find((vm) => vm.name === settingsVm);
+  const { tabs, active, fullscreen } = tabState;
+  const blockers = {
+    dialogOpen: (wizardRequest !== null && host !== null) || settingsEntry !== undefined || settingsOpen || checkDialog !== null,
+    // No helper prompts and no graphics-driver dialog on this page yet.
+    promptsQueued: false,
+    gpuDialogDue: false,
+  };
 
   return (
-    <div className="app">
+    <div className={fullscreen === null ? "app" : "app is-fs"}>
       {/* Inert while a dialog is open; the toast stays outside it, above every dialog. */}
       <div className="app-page" ref={setPageBehindDialogs}>
         <TopBar
@@ -168,7 +257,17 @@ export function App() {
         {screen === "main" && (
           <>
             {/* UpdateBar, then the tab bar while a tab exists. */}
-            <main className="overview">
+            {tabs.length > 0 && (
+              <TabBar
+                tabs={tabs}
+                active={active}
+                vms={vms}
+                onSelect={(id) => commitTabs({ active: id })}
+                onClose={(id) => commitTabs({ tabs: tabOps.closeTab(latestTabs.current.tabs, id) })}
+                onMerge={(source, target) => commitTabs({ tabs: tabOps.mergeTabs(latestTabs.current.tabs, source, target), active: target })}
+              />
+            )}
+            <main className="overview" hidden={active !== HOME}>
               {host !== null && <HostBanner host={host} onReload={() => void askHost()} />}
               {content ? (
                 <div className="overview-grid">
@@ -182,8 +281,8 @@ export function App() {
                       gpuName={cardGpuName(host, vm)}
                       onChanged={poll.refresh}
                       onError={showError}
-                      onOpenTab={() => openVmInTab(vm.name)}
-                      openInTab={false}
+                      onOpenTab={() => openVm(vm.name)}
+                      openInTab={tabOps.findVmPane(tabs, vm.name) !== null}
                       takenNames={vmNames}
                       onRename={(name) => renameVm(vm.name, name)}
                       onSettings={() => setSettingsVm(vm.name)}
@@ -195,7 +294,24 @@ export function App() {
                 <EmptyState disabled={!canCreate} onCreate={(os) => setWizardRequest({ presetOs: os })} />
               )}
             </main>
-            {/* One page per tab. */}
+            {tabs.map((tab) => (
+              <TabView
+                key={tab.id}
+                tab={tab}
+                shown={tabShown(tab.id, active, blockers)}
+                displayed={tab.id === active}
+                vms={vms}
+                connStates={connStates}
+                fullscreenPane={fullscreen?.tabId === tab.id ? fullscreen.paneId : null}
+                onMode={(paneId, mode) => commitTabs({ tabs: tabOps.patchPane(latestTabs.current.tabs, paneId, { mode }) })}
+                onClosePane={(tabId, paneId) => commitTabs({ tabs: tabOps.closePane(latestTabs.current.tabs, tabId, paneId) })}
+                onDetach={(tabId, paneId) => commitTabs(tabOps.detachPane(latestTabs.current.tabs, tabId, paneId))}
+                onMaximize={(tabId, paneId) => commitTabs({ tabs: tabOps.toggleMaximized(latestTabs.current.tabs, tabId, paneId) })}
+                onFullscreen={toggleFullscreen}
+                onPowerChanged={poll.refresh}
+                onError={showError}
+              />
+            ))}
           </>
         )}
       </div>

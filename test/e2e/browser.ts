@@ -22,6 +22,13 @@ export function chromiumPath(): string | null {
   return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : findBrowser(process.env);
 }
 
+/** Why a browser test cannot run here, or false when it can. */
+export function browserSkip(): string | false {
+  if (!chromiumPath()) return "no Chromium found: install Debian's chromium";
+  if (!existsSync(join(REPO, "dist", "ui", "index.html"))) return "the page is not built: vite build --config app/ui/vite.config.ts";
+  return false;
+}
+
 export function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: SWITCHES, timeout: 15_000 });
 }
