@@ -1,12 +1,11 @@
 // The real core behind the web shell, asked through the same carrier the page uses.
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import WebSocket from "ws";
 import { buildBridgeObject, type VeskApi } from "../../app/shared/bridge.ts";
 import { connectBridge } from "../../app/core/platform/web/carrier.ts";
 import { SOCKET_PATH } from "../../app/core/platform/web/protocol.ts";
-import { SCENARIOS } from "../fakes/fakePowerShell.ts";
+import { stubHostFolder } from "../fakes/stubHost.ts";
 import { startCore } from "./core.ts";
 
 /** Spends the printed address's launch code, as the page's first load does. */
@@ -23,9 +22,10 @@ function connect(address: string): VeskApi {
 
 describe("host answers over the web carrier", { timeout: 30_000 }, () => {
   test("hostInfo gives the composed answer with only page settings; listVms the VM list", async () => {
+    const host = stubHostFolder("amd-host.json");
     const core = await startCore({
       settings: { language: "en", netProfiles: [{ id: "p" }], defenderPaths: ["C:\\x"], lastImage_linux: "/a.iso" },
-      env: { VESK_FAKE_SCENARIO: join(SCENARIOS, "host-basic.json") },
+      env: host.env,
     });
     try {
       const vesk = connect(core.address);
@@ -41,6 +41,7 @@ describe("host answers over the web carrier", { timeout: 30_000 }, () => {
       assert.deepEqual(vms.map((vm) => [vm.name, vm.os, vm.state]), [["Agent One", "windows", "Running"], ["Linux Box", "linux", "Off"]]);
     } finally {
       await core.stop();
+      host.dispose();
     }
   });
 

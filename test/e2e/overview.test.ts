@@ -1,18 +1,19 @@
-// The overview against the real core and the fake host: job cards, VM cards with their live
+// The overview against the real core and the stub host: job cards, VM cards with their live
 // picture, and card actions. The core runs in this process so that the host counts as having
 // administrator rights (off Windows `net session` cannot run) and the VM poll runs.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
 import type { Job } from "../../app/shared/types.ts";
 import { startCore } from "../../app/core/app/main.ts";
 import { stubs } from "../../app/core/platform/programs.ts";
 import { createWebShell, type WebShell } from "../../app/core/platform/web/shell.ts";
 import { services } from "../../app/core/app/main.ts";
-import { playScenario, SCENARIOS } from "../fakes/fakePowerShell.ts";
+import { slowWorker } from "../../app/core/powershell/powershell.ts";
+import { createStubHost, loadScenario, stubVm, type HostScenario, type StubHost } from "../fakes/stubHost.ts";
 import { chromiumPath, launchBrowser, REPO, saveScreenshot, withPage } from "./browser.ts";
 
 const browserPath = chromiumPath();
@@ -41,61 +42,36 @@ function desktopFrame(): string {
   return pixels.toString("base64");
 }
 
-const hostBasic = JSON.parse(readFileSync(join(SCENARIOS, "host-basic.json"), "utf8")) as { listVms: { data: object[] } };
 const GB = 2 ** 30;
-const moreVms = [
-  {
-    name: "Fresh Install",
-    gpuPath: "",
-    vmId: "11111111-2222-3333-4444-555555555555",
-    state: "Running",
-    notes: "VeskMachines;id=job-3;setup=1;gpuPending=1",
-    cpuUsage: 31,
-    processors: 8,
-    memoryAssigned: 12 * GB,
-    memoryMax: 16 * GB,
-    uptime: 240,
-    heartbeat: "",
-  },
-  {
-    name: "GPU Rig",
-    gpuPath: "",
-    vmId: "66666666-7777-8888-9999-000000000000",
-    state: "Off",
-    notes: "VeskMachines;id=job-4;gpu=1;prep=2",
-    cpuUsage: 0,
-    processors: 12,
-    memoryAssigned: 0,
-    memoryMax: 32 * GB,
-    uptime: 0,
-    heartbeat: "",
-  },
-];
 const HYPERV_REFUSAL = "The virtual machine 'Linux Box' could not be started because the hypervisor is not running.";
 const RENAME_REFUSAL = "The virtual machine 'Linux Box' could not be renamed: the file is in use.";
 
-/** The fake host of these tests: host-basic with more VMs, pictures, a refused start and a VM's configuration. */
-const overviewScenario = {
-  ...hostBasic,
-  listVms: { data: [...hostBasic.listVms.data, ...moreVms] },
-  thumbnail: { data: { returnValue: 0, data: desktopFrame() } },
-  startVmRaw: { error: HYPERV_REFUSAL },
-  renameVm: { data: null },
-  vmConfig: {
-    data: {
-      cpus: 4,
-      memoryBytes: 8 * GB,
-      dynamicMemory: false,
-      diskPath: "D:\\VeskMachines\\Agent One\\Agent One.vhdx",
-      diskBytes: 128 * GB,
-      diskFileBytes: 25 * GB,
-      availRamBytes: 40 * GB,
-      driveFreeBytes: 500 * GB,
-      vbsOff: false,
-      nested: false,
-    },
-  },
-};
+/** The AMD host with Agent One showing a desktop, a VM in its first setup and one with a GPU, and a refused start. */
+function overviewHost(): HostScenario {
+  const host = loadScenario("amd-host.json");
+  Object.assign(host.VMs![0]!, { Screen: { Width: W, Height: H }, ScreenImage: desktopFrame() });
+  host.VMs!.push(
+    stubVm({
+      Name: "Fresh Install",
+      VMId: "11111111-2222-4333-8444-555555555555",
+      State: "Running",
+      Notes: "VeskMachines;id=job-3;setup=1;gpuPending=1",
+      CPUUsage: 31,
+      ProcessorCount: 8,
+      DynamicMemoryEnabled: true,
+      MemoryStartup: 8 * GB,
+      MemoryMaximum: 16 * GB,
+      MemoryAssigned: 12 * GB,
+      Uptime: 240,
+      // Windows setup has not come far enough for the guest to answer.
+      Heartbeat: "NoContact",
+    }),
+    // Its copy of the graphics driver is the host's.
+    stubVm({ Name: "GPU Rig", VMId: "66666666-7777-4888-9999-000000000000", Notes: "VeskMachines;id=job-4;gpu=1;prep=2;gpuDrv=32.0.15.6094", ProcessorCount: 12, MemoryStartup: 32 * GB }),
+  );
+  host.Faults = [{ Command: "Start-VM", Where: { VM: "Linux Box" }, Message: HYPERV_REFUSAL }];
+  return host;
+}
 
 const job = (patch: Partial<Job> & Pick<Job, "id" | "name">): Job => ({
   os: "windows",
@@ -144,12 +120,22 @@ const card = (page: Page, name: string) => page.getByRole("article", { name, exa
 describe("overview", { skip, timeout: 90_000 }, () => {
   let browser: Browser;
   let shell: WebShell;
-  let fake: ReturnType<typeof playScenario>;
+  let host: StubHost;
   let userData: string;
+  /** The rename requests the core sent, counted as they go to PowerShell. */
+  const renameRequests = () => {
+    const sent: string[] = [];
+    const original = slowWorker.run.bind(slowWorker);
+    mock.method(slowWorker, "run", (script: string) => {
+      if (script.startsWith("# vx:renameVm\n")) sent.push(script);
+      return original(script);
+    });
+    return sent;
+  };
 
   before(async () => {
     stubs.set("net", () => ({ code: 0, stdout: "", stderr: "" }));
-    fake = playScenario(overviewScenario);
+    host = createStubHost(overviewHost());
     services.jobs = {
       list: () => [...jobs.values()],
       hasRunning: () => false,
@@ -170,8 +156,12 @@ describe("overview", { skip, timeout: 90_000 }, () => {
     await browser?.close();
     services.stopWorkers();
     await shell?.stop();
+    host?.dispose();
     rmSync(userData, { recursive: true, force: true });
   });
+  // Every test starts from the same host; the VM poll may be asking meanwhile.
+  beforeEach(() => host.reset(overviewHost()));
+  afterEach(() => mock.restoreAll());
 
   test("job cards come first, then a card per VM with its live picture and figures", async () => {
     resetJobs();
@@ -243,7 +233,8 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       await page.getByRole("alert").filter({ hasText: "could not be started" }).waitFor();
       assert.equal(await page.locator(".toast").textContent(), HYPERV_REFUSAL);
       await linux.getByRole("button", { name: "Start" }).waitFor();
-      assert.ok(fake.requests().some((request) => request.operation === "startVmRaw" && request.script.includes("'Linux Box'")));
+      assert.deepEqual(host.calls("Start-VM").map((call) => [call.params.VM].flat()), [["Linux Box"]]);
+      assert.equal(host.vm("Linux Box")!.State, "Off");
 
       const fresh = card(page, "Fresh Install");
       await fresh.getByRole("button", { name: "More" }).click();
@@ -269,7 +260,8 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       await agent.getByRole("menuitem", { name: "Delete VM" }).click();
       assert.equal(await question, "Really delete “Agent One”?\n\nThe VM and its virtual disk will be removed permanently.");
       assert.equal(await agent.getByRole("menu").isVisible(), true);
-      assert.equal(fake.entries().some((entry) => entry.kind === "script"), false);
+      assert.ok(host.vm("Agent One"), "the VM is still there");
+      assert.deepEqual(host.calls("Remove-VM"), []);
       await agent.getByRole("menuitem", { name: "Rename VM" }).click();
 
       const input = agent.locator(".rename-input");
@@ -278,12 +270,14 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       await input.fill("linux box");
       assert.equal(await agent.locator(".rename-error").textContent(), "This name is already taken.");
       await saveScreenshot(page, "overview-rename-taken");
+      const renames = renameRequests();
       await input.fill("  Agent Two ");
       await input.press("Enter");
       await agent.locator(".rename-input").waitFor({ state: "detached" });
-      const renames = fake.requests().filter((request) => request.operation === "renameVm");
+      await card(page, "Agent Two").waitFor();
       assert.equal(renames.length, 1);
-      assert.match(renames[0]!.script, /\$newName = 'Agent Two'/);
+      assert.deepEqual(host.calls("Rename-VM").map((call) => call.params.NewName), ["Agent Two"]);
+      assert.equal(host.vm("Agent Two")!.VMId, "5b8e2f0a-3c1d-4e6f-9a7b-2d4c6e8f0a1b");
     });
   });
 
@@ -306,15 +300,16 @@ describe("overview", { skip, timeout: 90_000 }, () => {
 
   test("a host whose hypervisor does not run shows the way to the firmware switch", async () => {
     resetJobs();
-    const host = hostBasic as unknown as { hostInfo: { data: Record<string, unknown> } };
-    playScenario({ ...hostBasic, hostInfo: { data: { ...host.hostInfo.data, hypervisorPresent: false } } });
+    const off = overviewHost();
+    off.Cim!.Win32_ComputerSystem![0]!.HypervisorPresent = false;
+    host.reset(off);
     await withPage(browser, "overview-bios-banner", async (page) => {
       await page.goto(shell.address());
       await page.getByRole("dialog", { name: "System check" }).locator(".modal-foot .btn-primary").click();
       const banner = page.locator(".banner");
       await banner.waitFor();
       assert.equal(await banner.locator(".banner-title").textContent(), "Virtualization is off in the BIOS.");
-      // The fake host has an AMD processor on an ASUS board.
+      // The host has an AMD processor on an ASUS board.
       assert.equal(
         await banner.locator(".banner-path").textContent(),
         "Restart PC → press Del → „Advanced Mode“ (F7) → Advanced → CPU Configuration → SVM Mode → Enabled → save with F10 (ASUSTeK COMPUTER INC. TUF GAMING B650-PLUS)",
@@ -325,8 +320,8 @@ describe("overview", { skip, timeout: 90_000 }, () => {
 
   test("a rename is sent once when Enter and a focus loss come together; a refused one keeps the editor focused with the typed text", async () => {
     resetJobs();
-    const refusing = playScenario({ ...overviewScenario, renameVm: { error: RENAME_REFUSAL } });
-    const renames = (fake: typeof refusing) => fake.requests().filter((request) => request.operation === "renameVm").length;
+    host.reset({ ...overviewHost(), Faults: [{ Command: "Rename-VM", Message: RENAME_REFUSAL, Times: 1 }] });
+    const renames = renameRequests();
     /** Enter, and the focus gone before anything could answer. */
     const enterAndLeave = (input: Locator) =>
       input.evaluate((field: HTMLInputElement) => {
@@ -344,15 +339,16 @@ describe("overview", { skip, timeout: 90_000 }, () => {
       assert.equal(await input.inputValue(), "Linux Two");
       assert.equal(await input.evaluate((field) => field === document.activeElement), true, "focused again");
       assert.equal(await input.isEditable(), true);
-      assert.equal(renames(refusing), 1);
+      assert.equal(renames.length, 1);
       await saveScreenshot(page, "overview-rename-refused-editor");
 
       // Accepted this time: one request, and the editor closes.
-      const accepting = playScenario(overviewScenario);
       await input.fill("Linux Three");
       await enterAndLeave(input);
       await input.waitFor({ state: "detached" });
-      assert.equal(renames(accepting), 1);
+      assert.equal(renames.length, 2);
+      assert.deepEqual(host.calls("Rename-VM").map((call) => call.params.NewName), ["Linux Two", "Linux Three"]);
+      assert.ok(host.vm("Linux Three"));
     });
   });
 

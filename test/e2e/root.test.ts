@@ -1,10 +1,10 @@
-// The root screen against the real core and the fake host: the system check at start.
+// The root screen against the real core and the stub host: the system check at start.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { SCENARIOS } from "../fakes/fakePowerShell.ts";
+import { stubHostFolder } from "../fakes/stubHost.ts";
 import { chromiumPath, launchBrowser, REPO, saveScreenshot, withPage } from "./browser.ts";
 import { startCore } from "./core.ts";
 
@@ -30,16 +30,19 @@ function checkRows(page: Page): Promise<string[]> {
 
 describe("root screen", { skip, timeout: 60_000 }, () => {
   let browser: Browser;
+  let host: ReturnType<typeof stubHostFolder>;
   before(async () => {
+    host = stubHostFolder("amd-host.json");
     browser = await launchBrowser(browserPath!);
   });
   after(async () => {
     await browser?.close();
+    host?.dispose();
   });
 
-  test("the start-up check shows the fake host's rows and stays open for the missing rights", async () => {
+  test("the start-up check shows the host's rows and stays open for the missing rights", async () => {
     // Off Windows `net session` cannot run, so the core has no administrator rights.
-    const core = await startCore({ settings: { language: "en" }, env: { VESK_FAKE_SCENARIO: join(SCENARIOS, "host-basic.json") } });
+    const core = await startCore({ settings: { language: "en" }, env: host.env });
     try {
       await withPage(browser, "root-system-check", async (page) => {
         await page.clock.install();
@@ -82,7 +85,7 @@ describe("root screen", { skip, timeout: 60_000 }, () => {
         assert.deepEqual(await page.locator(".banner-title").allTextContents(), ["Administrator rights needed."]);
         await page.getByRole("button", { name: "Restart as administrator" }).click();
         await page.locator(".banner-error").waitFor();
-        assert.match((await page.locator(".banner-error").textContent()) ?? "", /^Couldn’t restart as administrator: .*powershell is not available here$/);
+        assert.match((await page.locator(".banner-error").textContent()) ?? "", /^Couldn’t restart as administrator: \S+ is not available here$/);
         assert.equal(await page.getByRole("button", { name: "Restart as administrator" }).isEnabled(), true);
         await saveScreenshot(page, "root-admin-banner");
       });
@@ -92,7 +95,7 @@ describe("root screen", { skip, timeout: 60_000 }, () => {
   });
 
   test("the settings button opens the application settings with the languages and the VM folder", async () => {
-    const core = await startCore({ settings: { language: "en" }, env: { VESK_FAKE_SCENARIO: join(SCENARIOS, "host-basic.json") } });
+    const core = await startCore({ settings: { language: "en" }, env: host.env });
     try {
       await withPage(browser, "root-settings", async (page) => {
         await page.goto(core.address);

@@ -64,3 +64,31 @@ export function playScenario(scenario: string | object): {
   const requests = () => entries().filter((entry): entry is WorkerRequest => entry.kind === "worker");
   return { requests, entries, logFile };
 }
+
+export const PLAYED_SCRIPTS_POWERSHELL = fileURLToPath(new URL("./platform/pwsh-stub-played", import.meta.url));
+
+/**
+ * On the stub host (test/fakes/stubHost.ts, made first): the scripts `scenario` names as
+ * "script:<name>.ps1" are played by the stand-in, the workers and every other script stay with
+ * pwsh on the stub host. For what no real script prints, and for scripts whose own tests are
+ * elsewhere. `stop()` hands every script back to the stub host.
+ */
+export function playScripts(scenario: Record<string, unknown>): { entries(): FakeRequest[]; stop(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "vesk-fake-ps-"));
+  const file = join(dir, "scenario.json");
+  writeFileSync(file, JSON.stringify(scenario));
+  const logFile = join(dir, "fake.log");
+  const before = process.env.VESK_POWERSHELL;
+  process.env.VESK_FAKE_SCENARIO = file;
+  process.env.VESK_FAKE_LOG = logFile;
+  // The workers run the same pwsh either way, so they need no restart.
+  process.env.VESK_POWERSHELL = PLAYED_SCRIPTS_POWERSHELL;
+  return {
+    entries: () => readFakeLog(logFile),
+    stop() {
+      process.env.VESK_POWERSHELL = before;
+      delete process.env.VESK_FAKE_SCENARIO;
+      delete process.env.VESK_FAKE_LOG;
+    },
+  };
+}

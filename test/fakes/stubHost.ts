@@ -15,6 +15,7 @@
 //                             the folder
 //   stubVm(patch)             a VM record of ours that is off, for scenarios; stubDrives,
 //                             stubWindowsDisk and stubDriverFile give other pieces of one
+//   stubHostFolder(scenario)  a host folder and its environment for a core in a child process
 //   runStubScript(name, args) a script of the set through the core's runScript: its progress,
 //                             log lines and failure
 //   host.file(windowsPath)    the file behind a Windows path of the host's drives
@@ -78,6 +79,8 @@ export interface StubVm {
   ConnectAccess?: string[];
   /** The guest's display, or its displays. */
   Screen?: { Width: number; Height: number } | { Width: number; Height: number }[];
+  /** The screen as Hyper-V's thumbnail of its size: RGB 565 pixels, base64. */
+  ScreenImage?: string;
   /** Written by the stub: keyboard method calls with their arguments, in order. */
   Keyboard?: { Method: string; Scancodes?: number[]; [argument: string]: unknown }[];
   /** Written by the stub: files copied into the guest (their bytes in guestFile of env.mjs). */
@@ -118,6 +121,8 @@ export interface HostScenario {
     PnpDevices?: { InstanceId: string; Class: string; Present?: boolean; Properties?: Record<string, unknown>; [field: string]: unknown }[];
     Events?: { LogName: string; Id: number; TimeCreated: string; Properties?: unknown[] }[];
     WindowsImages?: Record<string, { ImageIndex: number; ImageName: string }[]>;
+    /** The account PowerShell runs as (WindowsIdentity::GetCurrent). */
+    Account?: { Name?: string; Sid?: string };
     [fact: string]: unknown;
   };
   /** Instances per class: "Win32_Processor" (root/cimv2) or "namespace:Class". */
@@ -226,6 +231,21 @@ export function createStubHost(scenario: string | HostScenario): StubHost {
       }
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
+  };
+}
+
+/**
+ * A stub host for a core in a child process: the folder with the scenario's state, and the
+ * environment that points the child's PowerShell at it; `dispose()` removes the folder.
+ */
+export function stubHostFolder(scenario: string | HostScenario): { dir: string; env: Record<string, string>; dispose(): void } {
+  const loaded = loadScenario(scenario);
+  const dir = mkdtempSync(join(tmpdir(), "vesk-stub-host-"));
+  prepareHost(dir, loaded);
+  return {
+    dir,
+    env: stubEnvironment(dir, { hyperV: loaded.Host?.HyperVModule !== false }),
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
 

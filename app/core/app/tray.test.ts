@@ -5,13 +5,14 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { VmEntry } from "../../shared/types.ts";
-import { playScenario, type WorkerRequest } from "../../../test/fakes/fakePowerShell.ts";
+import { playScripts } from "../../../test/fakes/fakePowerShell.ts";
+import { createStubHost, stubVm, type HostScenario, type StubFault, type StubHost, type StubVm } from "../../../test/fakes/stubHost.ts";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../../test/fakes/shell.ts";
 import { vmEntry, type RawVm } from "../vms/hyperv.ts";
 import { loadLocales } from "../base/i18n.ts";
 import { LOG_FILES, openLog } from "../base/log.ts";
 import type { MenuItem, MessageBoxOptions, TrayOptions, WindowEvents, WindowOptions } from "../platform/shell.ts";
-import { killAllScripts, runScript, running, slowWorker, worker } from "../powershell/powershell.ts";
+import { killAllScripts, runScript, running, worker, workerScript } from "../powershell/powershell.ts";
 import { runtime } from "../base/runtime.ts";
 import { backgroundHint, create, destroy, quitFlow, setBusy } from "./tray.ts";
 
@@ -32,7 +33,6 @@ const hasRunningJobs = () => jobRunning;
 
 const raw = (name: string, state: string, notes = "VeskMachines;prep=2"): RawVm => ({ name, state, notes, vmId: `id-${name}`, heartbeat: "" });
 const entry = (name: string, state: string): VmEntry => vmEntry(raw(name, state))!;
-const inSetup = (name: string): RawVm => ({ ...raw(name, "Running", "VeskMachines;setup=1"), heartbeat: "NoContact" });
 
 const trayOptions = (): TrayOptions => shell.trays.at(-1)!;
 const boxes = () => shell.calls.filter((c) => c.name === "messageBox").map((c) => c.args[0] as MessageBoxOptions);
@@ -49,25 +49,25 @@ function answerBoxes(...choices: number[]) {
   };
 }
 
-/** The shutdowns the host was asked for, as "<mode> <names>". */
-function shutdowns(requests: WorkerRequest[]): string[] {
-  return requests
-    .filter((r) => r.operation === "shutdownVms")
-    .map((r) => `${/-AsJob/.test(r.script) ? "clean" : "force"} ${/\$wanted = @\((.*)\)/.exec(r.script)?.[1]}`);
-}
+let host: StubHost;
+/** The shutdowns the host was asked for, one per VM: "clean <name>" asks the guest, "force <name>" powers off. */
+const shutdowns = () => host.calls("Stop-VM").map((call) => `${call.params.TurnOff ? "force" : "clean"} ${[call.params.VM].flat().join()}`);
 
-function host(vms: RawVm[] | "down", overrides: Record<string, unknown> = {}) {
-  return playScenario({
-    listVms: vms === "down" ? { error: "Hyper-V is not installed." } : { data: vms },
-    clearSetupFlag: { data: null },
-    shutdownVms: { data: [7] },
-    shutdownVmsCheck: { data: [] },
-    shutdownVmsEnd: { data: [] },
-    ...overrides,
-  });
-}
+// The VMs of the host: running ones shut down when asked, unless their guest has no shutdown service.
+const runningVm = (name: string) => stubVm({ Name: name, State: "Running", Notes: "VeskMachines;prep=2" });
+const hanging = (name: string) => ({ ...runningVm(name), IntegrationServices: [{ Name: "Shutdown", Enabled: false }] });
+const inSetup = (name: string) => stubVm({ Name: name, State: "Running", Notes: "VeskMachines;setup=1", Heartbeat: "NoContact" });
+const off = (name: string) => stubVm({ Name: name, Notes: "VeskMachines;prep=2" });
+/** The slow worker ends in the middle of the command, as a PowerShell that crashes does. */
+const crashes = (where: Record<string, unknown> = {}): StubFault => ({ Command: "Stop-VM", Exit: 1, Times: 1, Where: where });
+const hostWith = (vms: StubVm[], faults: StubFault[] = []): HostScenario => ({ VMs: vms, Faults: faults });
 
-before(() => loadLocales(here("../../locales")));
+before(() => {
+  loadLocales(here("../../locales"));
+  host = createStubHost({});
+  // A creation job is a script that runs until it is ended.
+  playScripts({ "script:create.ps1": { lines: [], delayMs: 60_000 } });
+});
 beforeEach(() => {
   const userData = mkdtempSync(join(tmpdir(), "vesk-tray-"));
   openLog(userData, undefined);
@@ -95,8 +95,7 @@ afterEach(() => {
 after(() => {
   destroy();
   runtime.win = null;
-  worker.stop();
-  slowWorker.stop();
+  host.dispose();
 });
 
 describe("the tray icon", () => {
@@ -181,28 +180,51 @@ describe("the tray icon", () => {
 });
 
 describe("quitting", () => {
+  // The clean shutdown waits on mocked time; PowerShell's answers come in real time meanwhile.
+  beforeEach(() => mock.timers.enable({ apis: ["setTimeout", "Date"] }));
+  afterEach(() => mock.timers.reset());
+
+  /** Runs the quit flow to its end, moving mocked time on while it waits. */
+  async function quit(): Promise<void> {
+    let done = false;
+    const flow = quitFlow(hasRunningJobs).finally(() => (done = true));
+    while (!done) {
+      await tick();
+      mock.timers.tick(1000);
+    }
+    await flow;
+  }
+
   interface QuitCase {
     label: string;
     job?: boolean;
-    vms: RawVm[] | "down";
-    host?: Record<string, unknown>;
+    vms: StubVm[];
+    faults?: StubFault[];
     answers: number[];
     boxes: string[];
     quits: boolean;
     shutdowns: string[];
     log?: string[];
+    /** States of VMs afterwards. */
+    after?: Record<string, string>;
   }
-  const work = raw("Work", "Running");
-  const hangs = raw("Hangs", "Running");
   const cases: QuitCase[] = [
-    { label: "no job and no running VM: quits at once", vms: [raw("Work", "Off")], answers: [], boxes: [], quits: true, shutdowns: [] },
-    { label: "Hyper-V not available: quits without a VM question", vms: "down", answers: [], boxes: [], quits: true, shutdowns: [] },
-    { label: "job running, Keep running: nothing changes", job: true, vms: [work], answers: [0], boxes: [JOB_BOX], quits: false, shutdowns: [] },
+    { label: "no job and no running VM: quits at once", vms: [off("Work")], answers: [], boxes: [], quits: true, shutdowns: [] },
+    {
+      label: "Hyper-V not available: quits without a VM question",
+      vms: [runningVm("Work")],
+      faults: [{ Command: "Get-VM", Message: "The Hyper-V Virtual Machine Management service is not running." }],
+      answers: [],
+      boxes: [],
+      quits: true,
+      shutdowns: [],
+    },
+    { label: "job running, Keep running: nothing changes", job: true, vms: [runningVm("Work")], answers: [0], boxes: [JOB_BOX], quits: false, shutdowns: [] },
     { label: "job running, Quit anyway, no VM running: quits", job: true, vms: [], answers: [1], boxes: [JOB_BOX], quits: true, shutdowns: [] },
     {
       label: "job running, Quit anyway, then Cancel: runs on",
       job: true,
-      vms: [work],
+      vms: [runningVm("Work")],
       answers: [1, 3],
       boxes: [JOB_BOX, VM_BOX],
       quits: false,
@@ -210,104 +232,107 @@ describe("quitting", () => {
     },
     {
       label: "Shut down cleanly: the VMs outside their first setup",
-      vms: [work, inSetup("Fresh"), raw("Idle", "Off"), hangs],
+      vms: [runningVm("Work"), inSetup("Fresh"), off("Idle"), runningVm("Hangs")],
       answers: [0],
       boxes: [VM_BOX],
       quits: true,
-      shutdowns: ["clean 'Work', 'Hangs'"],
+      shutdowns: ["clean Work", "clean Hangs"],
       log: ["quit: shutting down Work, Hangs (clean)"],
+      after: { Work: "Off", Fresh: "Running", Hangs: "Off" },
     },
     {
       label: "Power off now",
-      vms: [work, inSetup("Fresh")],
+      vms: [runningVm("Work"), inSetup("Fresh")],
       answers: [1],
       boxes: [VM_BOX],
       quits: true,
-      shutdowns: ["force 'Work'"],
+      shutdowns: ["force Work"],
       log: ["quit: shutting down Work (force)"],
+      after: { Work: "Off", Fresh: "Running" },
     },
-    { label: "Keep VMs running", vms: [work], answers: [2], boxes: [VM_BOX], quits: true, shutdowns: [] },
-    { label: "Cancel", vms: [work], answers: [3], boxes: [VM_BOX], quits: false, shutdowns: [] },
+    { label: "Keep VMs running", vms: [runningVm("Work")], answers: [2], boxes: [VM_BOX], quits: true, shutdowns: [] },
+    { label: "Cancel", vms: [runningVm("Work")], answers: [3], boxes: [VM_BOX], quits: false, shutdowns: [] },
     { label: "all running VMs in setup: clean shuts none down", vms: [inSetup("Fresh")], answers: [0], boxes: [VM_BOX], quits: true, shutdowns: [] },
     {
       label: "a VM left after the clean shutdown, Power off now",
-      vms: [work, hangs],
-      host: { shutdownVmsEnd: [{ data: ["Hangs"] }, { data: [] }] },
+      vms: [runningVm("Work"), hanging("Hangs")],
       answers: [0, 0],
       boxes: [VM_BOX, LEFT_BOX],
       quits: true,
-      shutdowns: ["clean 'Work', 'Hangs'", "force 'Hangs'"],
+      shutdowns: ["clean Work", "clean Hangs", "force Hangs"],
+      after: { Work: "Off", Hangs: "Off" },
     },
     {
       label: "a VM left after the clean shutdown, Keep running",
-      vms: [work, hangs],
-      host: { shutdownVmsEnd: { data: ["Hangs"] } },
+      vms: [runningVm("Work"), hanging("Hangs")],
       answers: [0, 1],
       boxes: [VM_BOX, LEFT_BOX],
       quits: true,
-      shutdowns: ["clean 'Work', 'Hangs'"],
+      shutdowns: ["clean Work", "clean Hangs"],
+      after: { Work: "Off", Hangs: "Running" },
     },
     {
       label: "a failed clean shutdown offers every VM for power off",
-      vms: [work, hangs],
-      host: { shutdownVms: [{ error: "Access denied." }, { data: [] }] },
+      vms: [runningVm("Work"), runningVm("Hangs")],
+      faults: [crashes()],
       answers: [0, 0],
       boxes: [VM_BOX, LEFT_BOX],
       quits: true,
-      shutdowns: ["clean 'Work', 'Hangs'", "force 'Work', 'Hangs'"],
-      log: ["quit: shutdown failed: Access denied."],
+      shutdowns: ["clean Work", "force Work", "force Hangs"],
+      log: ["quit: shutdown failed: PowerShell worker exited."],
     },
     {
       label: "a failed power off: logged, the quit goes on",
-      vms: [work],
-      host: { shutdownVms: { error: "Access denied." } },
+      vms: [runningVm("Work")],
+      faults: [crashes()],
       answers: [1],
       boxes: [VM_BOX],
       quits: true,
-      shutdowns: ["force 'Work'"],
-      log: ["quit: shutdown failed: Access denied."],
+      shutdowns: ["force Work"],
+      log: ["quit: shutdown failed: PowerShell worker exited."],
     },
     {
       label: "a failed power off after the leftover question: logged, the quit goes on",
-      vms: [hangs],
-      host: { shutdownVms: [{ data: [7] }, { error: "The VM is locked." }], shutdownVmsEnd: { data: ["Hangs"] } },
+      vms: [hanging("Hangs")],
+      faults: [crashes({ TurnOff: true })],
       answers: [0, 0],
       boxes: [VM_BOX, LEFT_BOX],
       quits: true,
-      shutdowns: ["clean 'Hangs'", "force 'Hangs'"],
-      log: ["quit: power off failed: The VM is locked."],
+      shutdowns: ["clean Hangs", "force Hangs"],
+      log: ["quit: power off failed: PowerShell worker exited."],
     },
   ];
   for (const c of cases) {
     test(c.label, async () => {
-      const fake = host(c.vms, { "script:create.ps1": { lines: [], delayMs: 60_000 }, ...c.host });
+      host.reset(hostWith(c.vms, c.faults));
       jobRunning = c.job === true;
       const creation = c.job ? runScript("create.ps1", []) : undefined;
       const ended = creation?.then(() => false, () => true);
       answerBoxes(...c.answers);
-      await quitFlow(hasRunningJobs);
+      await quit();
       assert.deepEqual(boxes().map((box) => box.message), c.boxes);
       assert.equal(shell.quitCount, c.quits ? 1 : 0);
       assert.equal(runtime.quitting, c.quits);
-      assert.deepEqual(shutdowns(fake.requests()), c.shutdowns);
+      assert.deepEqual(shutdowns(), c.shutdowns);
       for (const line of c.log ?? []) assert.ok(logText().includes(line), line);
       if (ended) {
         const quitAnyway = c.answers[0] === 1;
         if (quitAnyway) assert.equal(await ended, true, "the creation script was ended");
         else assert.equal(running.size, 1, "the creation script runs on");
       }
-      if (c.answers[0] === 0 && c.job) assert.equal(fake.requests().length, 0, "no VM list after Keep running");
+      if (c.answers[0] === 0 && c.job) assert.deepEqual(host.calls(), [], "no VM list after Keep running");
+      for (const [name, state] of Object.entries(c.after ?? {})) assert.equal(host.vm(name)!.State, state, name);
     });
   }
 
   test("the questions: texts, buttons and defaults; the job question brings the window up", async () => {
-    host([work, inSetup("Fresh"), hangs], { shutdownVmsEnd: { data: ["Hangs"] } });
+    host.reset(hostWith([runningVm("Work"), inSetup("Fresh"), hanging("Hangs")]));
     jobRunning = true;
     win.hide();
     const choices = [1, 0, 1];
     const visibleAt: boolean[] = [];
     shell.answers.messageBox = () => (visibleAt.push(win.state.visible), choices.shift()!);
-    await quitFlow(hasRunningJobs);
+    await quit();
     const [job, vms, left] = boxes();
     assert.deepEqual(visibleAt, [true, true, false], "shown for the questions, hidden for the shutdown");
     assert.deepEqual(
@@ -333,18 +358,20 @@ describe("quitting", () => {
   });
 
   test("without VMs in setup the VM question has no setup line", async () => {
-    host([work]);
+    host.reset(hostWith([runningVm("Work")]));
     answerBoxes(3);
-    await quitFlow(hasRunningJobs);
+    await quit();
     const detail = boxes()[0]!.detail!.split("\n");
     assert.equal(detail[0], "Running: Work");
     assert.ok(!detail.some((line) => line.includes("setting up Windows")));
   });
 
   test("while VMs shut down: window hidden, notice shown, tray busy, a second quit ignored", async () => {
-    host([work], { shutdownVmsEnd: { data: [], delayMs: 300 } });
+    // The guest takes its time: the first request changes nothing yet.
+    host.reset(hostWith([runningVm("Work")], [{ Command: "Stop-VM", NoEffect: true, Times: 1 }]));
     answerBoxes(0);
-    const first = quitFlow(hasRunningJobs);
+    let done = false;
+    const first = quitFlow(hasRunningJobs).finally(() => (done = true));
     while (called("tray.setTooltip").length === 0) await tick();
     assert.equal(win.state.visible, false);
     assert.deepEqual(called("tray.notify").at(-1), [BUSY, "VeskMachines quits as soon as all VMs are off."]);
@@ -352,43 +379,41 @@ describe("quitting", () => {
     await quitFlow(hasRunningJobs);
     assert.equal(boxes().length, 1, "no second question");
     assert.equal(shell.quitCount, 0);
+    // Now the guest has shut down.
+    await worker.run(workerScript("guestShutDown", "Stop-VM -Name 'Work' -TurnOff -Force"));
+    while (!done) {
+      await tick();
+      mock.timers.tick(1000);
+    }
     await first;
     assert.deepEqual(called("tray.setTooltip"), [["VeskMachines – Shutting down VMs …"], ["VeskMachines"]]);
     assert.equal(shell.quitCount, 1);
+    assert.equal(boxes().length, 1, "no VM was left");
   });
 
   test("power off shows no shutdown notice", async () => {
-    host([work]);
+    host.reset(hostWith([runningVm("Work")]));
     answerBoxes(1);
     const before = called("tray.notify").length;
-    await quitFlow(hasRunningJobs);
+    await quit();
     assert.equal(called("tray.notify").length, before);
     assert.equal(shell.quitCount, 1);
   });
 
-  describe("the shutdown deadline", () => {
-    beforeEach(() => mock.timers.enable({ apis: ["setTimeout", "Date"] }));
-    afterEach(() => mock.timers.reset());
-
-    test("a VM that ignores the request is named after 180 seconds; Keep running quits and leaves it", async () => {
-      const fake = host([hangs], { shutdownVmsCheck: { data: ["Hangs"] }, shutdownVmsEnd: { data: ["Hangs"] } });
-      const start = Date.now();
-      let askedAt: number | undefined;
-      const choices = [0, 1];
-      shell.answers.messageBox = (options) => {
-        if (options.message === LEFT_BOX) askedAt = Date.now() - start;
-        return choices.shift()!;
-      };
-      let done = false;
-      void quitFlow(hasRunningJobs).then(() => (done = true));
-      while (!done) {
-        await tick();
-        mock.timers.tick(1000);
-      }
-      assert.ok(askedAt !== undefined && askedAt >= 180_000, `asked at ${askedAt} ms`);
-      assert.match(boxes()[1]!.detail!, /^Hangs\n/);
-      assert.deepEqual(shutdowns(fake.requests()), ["clean 'Hangs'"]);
-      assert.equal(shell.quitCount, 1);
-    });
+  test("a VM that ignores the request is named after 180 seconds; Keep running quits and leaves it", async () => {
+    host.reset(hostWith([hanging("Hangs")]));
+    const start = Date.now();
+    let askedAt: number | undefined;
+    const choices = [0, 1];
+    shell.answers.messageBox = (options) => {
+      if (options.message === LEFT_BOX) askedAt = Date.now() - start;
+      return choices.shift()!;
+    };
+    await quit();
+    assert.ok(askedAt !== undefined && askedAt >= 180_000, `asked at ${askedAt} ms`);
+    assert.match(boxes()[1]!.detail!, /^Hangs\n/);
+    assert.deepEqual(shutdowns(), ["clean Hangs"]);
+    assert.equal(host.vm("Hangs")!.State, "Running");
+    assert.equal(shell.quitCount, 1);
   });
 });

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { HostInfo } from "../../shared/types.ts";
-import { playScenario, SCENARIOS, type FakeRequest } from "../../../test/fakes/fakePowerShell.ts";
+import { playScripts, SCENARIOS, type FakeRequest } from "../../../test/fakes/fakePowerShell.ts";
+import { createStubHost, loadScenario, stubVm, type HostScenario, type StubHost } from "../../../test/fakes/stubHost.ts";
 import { assertPowerShellParses } from "../../../test/psSyntax.ts";
 import { tError, loadLocales } from "../base/i18n.ts";
 import {
@@ -23,15 +24,19 @@ import {
   type Job,
 } from "./jobs.ts";
 import { LOG_FILES, openLog } from "../base/log.ts";
-import { slowWorker, worker } from "../powershell/powershell.ts";
+import { worker } from "../powershell/powershell.ts";
 import * as settings from "../base/settings.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const readScenario = (file: string) => JSON.parse(readFileSync(join(SCENARIOS, file), "utf8")) as Record<string, unknown>;
-const BASIC = readScenario("jobs-basic.json");
-const FAIL = { ...BASIC, ...readScenario("jobs-fail.json") };
+/** What the creation scripts print, from a scenario of the stand-in; the workers run on the stub host. */
+const scriptsOf = (file: string) =>
+  Object.fromEntries(Object.entries(JSON.parse(readFileSync(join(SCENARIOS, file), "utf8")) as Record<string, unknown>).filter(([key]) => key.startsWith("script:")));
+const BASIC = scriptsOf("jobs-basic.json");
+const FAIL = { ...BASIC, ...scriptsOf("jobs-fail.json") };
+/** The host of two cards, 32 GB and 8 processors, with our VM "Work Box". */
+const HOST_FILE = "two-gpu-host.json";
 
-/** The scenario host's cards: the first drives a monitor, the second is free. */
+/** The host's cards: the first drives a monitor, the second is free. */
 const GPU_A = "\\\\?\\PCI#VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1#4&2b5a1f0c&0&0019#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
 const GPU_B = "\\\\?\\PCI#VEN_1002&DEV_744C&SUBSYS_0E3B1002&REV_C8#6&3a1c2b4d&0&0008#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
 const HOST: Pick<HostInfo, "totalRamGB" | "cpus" | "gpuList"> = {
@@ -82,8 +87,9 @@ async function runJob(request: unknown): Promise<{ start: Job; end: Job; pushes:
 }
 
 type ScriptRun = FakeRequest & { name?: string };
-let played: ReturnType<typeof playScenario>;
-const play = (scenario: object) => (played = playScenario(scenario));
+let host: StubHost;
+let played: ReturnType<typeof playScripts>;
+const play = (scripts: Record<string, unknown>) => (played = playScripts(scripts));
 const scriptRuns = () => played.entries().filter((e): e is ScriptRun => e.kind === "script").map((e) => [e.name, e.args ?? []] as const);
 const bar = (pushes: Job[]) => pushes.map((job) => [job.step, job.progress, job.detail]);
 
@@ -97,7 +103,10 @@ const DEFAULT_HOOKS = { ...jobHooks };
 let userData: string;
 let vmRoot: string;
 
-before(() => loadLocales(here("../../locales")));
+before(() => {
+  loadLocales(here("../../locales"));
+  host = createStubHost(HOST_FILE);
+});
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), "vesk-jobs-"));
   vmRoot = join(userData, "VMs");
@@ -108,6 +117,7 @@ beforeEach(() => {
   Object.assign(jobHooks, DEFAULT_HOOKS);
   // The own images these requests name are on the simulated host, not on this machine.
   jobHooks.isFile = async () => true;
+  host.reset();
   play(BASIC);
 });
 // A test that fails while holding a job must not leave it hanging for the next one.
@@ -118,8 +128,8 @@ afterEach(async () => {
   assert.deepEqual(left.map((job) => job.name), [], "a test left a job running");
 });
 after(() => {
-  worker.stop();
-  slowWorker.stop();
+  played.stop();
+  host.dispose();
 });
 
 let releaseHeld: (() => void) | undefined;
@@ -315,18 +325,19 @@ describe("a Windows job from an own image", () => {
   });
 
   test("GPU and encryption switches reach the script; the card is the chosen one, a free one, or left to Hyper-V", async () => {
-    const oneGpuHost = structuredClone(BASIC) as { hostInfo: { data: Record<string, unknown> } };
-    oneGpuHost.hostInfo.data.partitionableGpus = [GPU_A];
-    const cases: [string, object, Record<string, unknown>, string[]][] = [
-      ["a chosen card", BASIC, { gpu: true, gpuPath: GPU_A }, ["-Gpu", "-GpuPath", GPU_A]],
-      ["automatic on two cards: the one without monitors", BASIC, { gpu: true }, ["-Gpu", "-GpuPath", GPU_B]],
-      ["automatic on one card: Hyper-V chooses", oneGpuHost, { gpu: true, gpuPath: "" }, ["-Gpu"]],
-      ["a card without the switch is not used", BASIC, { gpu: false, gpuPath: GPU_A }, []],
-      ["encryption", BASIC, { encrypt: true, encryptPassword: PASSWORD }, ["-Encrypt"]],
-      ["both", BASIC, { gpu: true, gpuPath: GPU_B, encrypt: true, encryptPassword: PASSWORD }, ["-Gpu", "-GpuPath", GPU_B, "-Encrypt"]],
+    const twoCards = loadScenario(HOST_FILE);
+    const oneCard: HostScenario = { ...twoCards, Host: { ...twoCards.Host, PartitionableGpus: twoCards.Host!.PartitionableGpus!.slice(0, 1) } };
+    const cases: [string, HostScenario, Record<string, unknown>, string[]][] = [
+      ["a chosen card", twoCards, { gpu: true, gpuPath: GPU_A }, ["-Gpu", "-GpuPath", GPU_A]],
+      ["automatic on two cards: the one without monitors", twoCards, { gpu: true }, ["-Gpu", "-GpuPath", GPU_B]],
+      ["automatic on one card: Hyper-V chooses", oneCard, { gpu: true, gpuPath: "" }, ["-Gpu"]],
+      ["a card without the switch is not used", twoCards, { gpu: false, gpuPath: GPU_A }, []],
+      ["encryption", twoCards, { encrypt: true, encryptPassword: PASSWORD }, ["-Encrypt"]],
+      ["both", twoCards, { gpu: true, gpuPath: GPU_B, encrypt: true, encryptPassword: PASSWORD }, ["-Gpu", "-GpuPath", GPU_B, "-Encrypt"]],
     ];
     for (const [label, scenario, over, tail] of cases) {
-      play(scenario);
+      host.reset(scenario);
+      play(BASIC);
       const { start, end } = await runJob(windowsFile({ name: "Gpu Box", ...over }));
       assert.equal(end.status, "done", label);
       assert.equal(start.gpu, over.gpu === true, label);
@@ -600,24 +611,24 @@ describe("dismissJob", () => {
     await ended(retry.id);
   });
 
-  test("through Hyper-V: the question is a parsing worker script, and its answer decides", async () => {
-    const cases: [string, object, boolean][] = [
-      ["no VM", { vmNamed: { data: false } }, false],
-      ["a VM", { vmNamed: { data: true } }, true],
-      ["Hyper-V fails", { vmNamed: { error: "Get-VM : Hyper-V is not installed" } }, true],
+  test("through Hyper-V: any VM of that name in any letter case keeps the folder, and so does a failing Hyper-V", async () => {
+    const base = loadScenario(HOST_FILE);
+    const cases: [string, (name: string) => HostScenario, boolean][] = [
+      ["no VM", () => base, false],
+      ["a VM that is not ours, in other letters", (name) => ({ ...base, VMs: [...base.VMs!, stubVm({ Name: name.toUpperCase(), Notes: "made by hand" })] }), true],
+      ["Hyper-V fails", () => ({ ...base, Faults: [{ Command: "Get-VM", Message: "Hyper-V is not installed." }] }), true],
     ];
-    for (const [index, [label, answer, stays]] of cases.entries()) {
+    for (const [index, [label, scenario, stays]] of cases.entries()) {
       const job = await failedJob(`Asked ${index}`);
       leftovers(vmRoot, job.name);
-      play({ ...FAIL, ...answer });
+      host.reset(scenario(job.name));
       await dismissJob(job.id);
       assert.equal(existsSync(folderOf(vmRoot, job.name)), stays, label);
-      const [request] = played.requests().filter((r) => r.operation === "vmNamed");
-      assert.ok(request, label);
-      assert.equal(request.script, vmNamedScript(job.name));
+      assert.equal(host.calls("Get-VM").length, 1, label);
     }
+    host.reset({ ...base, VMs: [stubVm({ Name: "DON'T panic", Notes: "made by hand" })] });
     await assertPowerShellParses(vmNamedScript("Don't Panic"), "vmNamed");
-    assert.match(vmNamedScript("Don't Panic"), /\$_\.Name -ieq 'Don''t Panic'/);
+    assert.deepEqual(await Promise.all(["Don't Panic", "Don"].map((name) => worker.run(vmNamedScript(name)))), [true, false]);
   });
 });
 
@@ -630,7 +641,7 @@ describe("the BitLocker password", () => {
     const { start, end } = await runJob(windowsFile({ name: "Secret Box", encrypt: true, encryptPassword: PASSWORD }));
     assert.equal(end.status, "done");
     assert.deepEqual(locks, [[start.id, PASSWORD]]);
-    const firstRun = readFileSync(played.logFile, "utf8");
+    const firstRun = JSON.stringify(played.entries());
     assert.match(firstRun, /-Encrypt/);
     play(FAIL);
     const failed = await runJob(windowsFile({ name: "Broken Box", encrypt: true, encryptPassword: PASSWORD }));
@@ -640,7 +651,8 @@ describe("the BitLocker password", () => {
     const places: [string, string][] = [
       ["pushed snapshots", JSON.stringify(pushed)],
       ["listed jobs", JSON.stringify(list())],
-      ["script arguments", firstRun + readFileSync(played.logFile, "utf8")],
+      ["script arguments", firstRun + JSON.stringify(played.entries())],
+      ["what the host was asked", readFileSync(join(host.dir, "calls.jsonl"), "utf8")],
       ["settings", readFileSync(settings.settingsFile(), "utf8")],
       ["log", LOG_FILES.filter((file) => existsSync(file)).map((file) => readFileSync(file, "utf8")).join("\n")],
       ["job errors", list().map((job) => job.error ?? "").join("\n")],

@@ -6,13 +6,14 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ConfigProgress, VmEntry } from "../../shared/types.ts";
 import { GB, vmEntry } from "../../../test/fixtures/records.ts";
-import { playScenario, SCENARIOS, type FakeRequest } from "../../../test/fakes/fakePowerShell.ts";
+import { playScripts } from "../../../test/fakes/fakePowerShell.ts";
+import { createStubHost, loadScenario, stubVm, stubWindowsDisk, type HostScenario, type StubHost, type StubVm } from "../../../test/fakes/stubHost.ts";
 import { createFakeShell, type FakeShell } from "../../../test/fakes/shell.ts";
 import { assertPowerShellParses } from "../../../test/psSyntax.ts";
 import { loadLocales, t } from "../base/i18n.ts";
 import { LOG_FILES, openLog } from "../base/log.ts";
 import type { WindowEvents, WindowOptions } from "../platform/shell.ts";
-import { psDir, q, slowWorker, worker } from "../powershell/powershell.ts";
+import { psDir, q, slowWorker, worker, workerScript, type PsWorker } from "../powershell/powershell.ts";
 import { runtime } from "../base/runtime.ts";
 import { configureVmArgs, enableGpuArgs, removeVmArgs } from "../powershell/scripts.ts";
 import * as settings from "../base/settings.ts";
@@ -30,17 +31,30 @@ import {
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** The two cards of the scenarios' host: the first drives a monitor, the second is free. */
+/** The two cards of the host: the first drives a monitor, the second is free. */
 const GPU_A = "\\\\?\\PCI#VEN_10DE&DEV_2684&SUBSYS_16F310DE&REV_A1#4&2b5a1f0c&0&0019#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
 const GPU_B = "\\\\?\\PCI#VEN_1002&DEV_744C&SUBSYS_0E3B1002&REV_C8#6&3a1c2b4d&0&0008#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
 const GONE = "\\\\?\\PCI#VEN_8086&DEV_A780#3&11583659&0&10#{064092b3-625e-43bf-9eb5-dc845897dd59}\\GPUPARAV";
+const VM_ID = "5B8E2F0A-3C1D-4E6F-9A7B-2D4C6E8F0A1B";
+const DISK = "D:\\VeskMachines\\Work Box\\Work Box.vhdx";
 
-const BASIC = JSON.parse(readFileSync(join(SCENARIOS, "vmconfig-basic.json"), "utf8")) as Record<string, unknown>;
+/**
+ * The host of the two cards, 32 GB and 8 processors, with our running VM "Work Box" changed as
+ * asked; its 128 GB disk holds a Windows that needs 39 GB (encrypted: locked by BitLocker).
+ */
+function boxHost(patch: Partial<StubVm> = {}, more: HostScenario = {}, disk: { encrypted?: boolean } = {}): HostScenario {
+  const host = loadScenario("two-gpu-host.json");
+  const box = host.VMs![0]!;
+  // Fixed memory unless a test asks otherwise, so changes read plainly.
+  Object.assign(box, { MemoryStartup: 8 * GB, DynamicMemoryEnabled: false, ExposeVirtualizationExtensions: false }, patch);
+  host.Vhds![0] = { ...host.Vhds![0]!, ...stubWindowsDisk(DISK, { sizeGB: 128, minimumGB: 39, encrypted: disk.encrypted }) };
+  return { ...host, ...more };
+}
 
 function vm(over: Partial<VmEntry> = {}): VmEntry {
   return vmEntry({
     name: "Work Box",
-    vmId: "5B8E2F0A-3C1D-4E6F-9A7B-2D4C6E8F0A1B",
+    vmId: VM_ID,
     state: "Running",
     notes: "VeskMachines;id=job-1",
     cpuUsage: 3,
@@ -52,16 +66,17 @@ function vm(over: Partial<VmEntry> = {}): VmEntry {
   });
 }
 
-type Played = ReturnType<typeof playScenario>;
-type ScriptRun = FakeRequest & { name?: string };
-
+let host: StubHost;
 let shell: FakeShell;
-let played: Played;
+let workerPids: number[] = [];
 
-const play = (scenario: string | object) => (played = playScenario(scenario));
-const scripts = () => played.entries().filter((e): e is ScriptRun => e.kind === "script").map((e) => [e.name, e.args]);
-const operations = () => played.requests().map((r) => r.operation);
+const box = () => host.vm("Work Box")!;
+/** Calls made by a script of the set: by a process that is not one of the two workers. */
+const scriptCalls = () => host.calls().filter((call) => !workerPids.includes(call.pid));
+/** Each host query asks for the monitors once. */
+const hostQueries = () => host.calls("Get-PnpDevice").length;
 const progress = () => shell.pushes.filter((p) => p.event === "onConfigProgress").map((p) => p.payload);
+const steps = () => progress().map((p) => (p as ConfigProgress).step);
 /** The progress callback start-up hands the change, recorded as the push it becomes. */
 const pushProgress = (record: ConfigProgress) => void shell.pushes.push({ event: "onConfigProgress", payload: record });
 const logText = () => (existsSync(LOG_FILES[0]!) ? readFileSync(LOG_FILES[0]!, "utf8") : "");
@@ -71,7 +86,12 @@ const rejectsWith = (promise: Promise<unknown>, message: string) =>
     return true;
   });
 
-before(() => loadLocales(here("../../locales")));
+before(async () => {
+  loadLocales(here("../../locales"));
+  host = createStubHost(boxHost());
+  const pidOf = (on: PsWorker) => on.run<number>(workerScript("pid", "$PID"));
+  workerPids = await Promise.all([pidOf(worker), pidOf(slowWorker)]);
+});
 beforeEach(() => {
   const userData = mkdtempSync(join(tmpdir(), "vesk-vmconfig-"));
   openLog(userData, undefined);
@@ -81,13 +101,10 @@ beforeEach(() => {
   runtime.win = shell.createWindow({} as WindowOptions, {} as WindowEvents);
   vmConfigHooks.removeNetworkProtection = async () => {};
 });
-after(() => {
-  worker.stop();
-  slowWorker.stop();
-});
+after(() => host.dispose());
 
 describe("limits of a change", () => {
-  const host = { totalRamGB: 32, cpus: 8 };
+  const limits = { totalRamGB: 32, cpus: 8 };
   const cases: [string, Record<string, unknown>, boolean][] = [
     ["nothing", {}, true],
     ["memory 1 GB", { memoryGB: 1 }, false],
@@ -110,7 +127,7 @@ describe("limits of a change", () => {
     ["one bad value spoils the rest", { memoryGB: 16, cpus: 4, diskGB: 8 }, false],
   ];
   for (const [label, changes, valid] of cases) {
-    test(`${label}: ${valid ? "accepted" : "refused"}`, () => assert.equal(withinLimits(readChange(vm(), changes), host), valid));
+    test(`${label}: ${valid ? "accepted" : "refused"}`, () => assert.equal(withinLimits(readChange(vm(), changes), limits), valid));
   }
 
   test("switches are taken only as booleans, memory integrity only for Windows", () => {
@@ -127,39 +144,69 @@ describe("limits of a change", () => {
 });
 
 describe("configureVm", () => {
-  test("the change reaches the script; every progress line is pushed under the VM's name, then the null step", async () => {
-    play("vmconfig-basic.json");
-    const answer = await configureVm(vm(), { memoryGB: 16, cpus: 6, vbsOff: true, nested: false }, pushProgress);
+  test("the change reaches the VM; every progress line is pushed under the VM's name, then the null step", async () => {
+    host.reset(boxHost());
+    const answer = await configureVm(vm(), { memoryGB: 10, cpus: 6, vbsOff: true, nested: false }, pushProgress);
     assert.deepEqual(answer, {});
-    assert.deepEqual(scripts(), [
-      ["configure-vm.ps1", ["-Name", "Work Box", "-MemoryGB", "16", "-Cpu", "6", "-DiskGB", "0", "-Vbs", "off", "-Nested", "off"]],
-    ]);
+    assert.deepEqual(
+      [box().MemoryStartup, box().ProcessorCount, box().VirtualizationBasedSecurityOptOut, box().ExposeVirtualizationExtensions, box().State],
+      [10 * GB, 6, true, false, "Running"],
+    );
     assert.deepEqual(progress(), [
       { name: "Work Box", step: "shutdown" },
-      { name: "Work Box", step: "memory", progress: 40 },
+      { name: "Work Box", step: "memory" },
       { name: "Work Box", step: "cpu" },
+      { name: "Work Box", step: "security" },
       { name: "Work Box", step: "start" },
       { name: "Work Box", step: "done" },
       { name: "Work Box", step: null },
     ]);
-    assert.deepEqual(operations(), ["hostInfo"]);
+    assert.equal(hostQueries(), 1);
   });
 
-  test("script arguments: whole numbers, 0 for unchanged, switches only when they apply", async () => {
-    play("vmconfig-basic.json");
-    const cases: [string, VmEntry, Record<string, unknown>, string[]][] = [
-      ["memory integrity on", vm(), { vbsOff: false }, ["-MemoryGB", "0", "-Cpu", "0", "-DiskGB", "0", "-Vbs", "on"]],
-      ["fractions dropped, nested on", vm(), { memoryGB: 7.9, diskGB: 200.5, nested: true }, ["-MemoryGB", "7", "-Cpu", "0", "-DiskGB", "200", "-Nested", "on"]],
-      ["linux: no memory integrity", vm({ os: "linux" }), { vbsOff: true, cpus: 2 }, ["-MemoryGB", "0", "-Cpu", "2", "-DiskGB", "0"]],
-    ];
-    for (const [label, entry, changes, expected] of cases) {
-      await configureVm(entry, changes, pushProgress);
-      assert.deepEqual(scripts().at(-1), ["configure-vm.ps1", ["-Name", "Work Box", ...expected]], label);
+  test("a progress record that names another VM is still pushed under this VM's name", async () => {
+    host.reset(boxHost());
+    const played = playScripts({ "script:configure-vm.ps1": { lines: ['@@PROGRESS {"step":"memory","name":"Other VM","progress":40}'] } });
+    try {
+      await configureVm(vm(), { memoryGB: 16 }, pushProgress);
+    } finally {
+      played.stop();
     }
+    assert.deepEqual(progress(), [{ name: "Work Box", step: "memory", progress: 40 }, { name: "Work Box", step: null }]);
   });
+
+  const changes: [string, Partial<VmEntry>, Partial<StubVm>, Record<string, unknown>, Partial<StubVm>, string[]][] = [
+    ["memory integrity on", {}, { VirtualizationBasedSecurityOptOut: true }, { vbsOff: false }, { VirtualizationBasedSecurityOptOut: false }, ["Set-VMSecurity"]],
+    [
+      "fractions dropped, nested on, the disk grown with its Windows partition",
+      {},
+      {},
+      { memoryGB: 7.9, diskGB: 200.5, nested: true },
+      { MemoryStartup: 7 * GB, ExposeVirtualizationExtensions: true },
+      ["Resize-VHD", "Resize-Partition", "Set-VMMemory", "Set-VMProcessor"],
+    ],
+    [
+      "linux: no memory integrity",
+      { os: "linux" },
+      { Notes: "VeskMachines;id=job-1;os=linux" },
+      { vbsOff: true, cpus: 2 },
+      { ProcessorCount: 2, VirtualizationBasedSecurityOptOut: undefined },
+      ["Set-VMProcessor"],
+    ],
+  ];
+  for (const [label, entry, before, change, after, commands] of changes) {
+    test(`whole numbers, 0 for unchanged, switches only where they apply: ${label}`, async () => {
+      host.reset(boxHost(before));
+      await configureVm(vm(entry), change, pushProgress);
+      for (const [key, value] of Object.entries(after)) assert.equal(box()[key], value, key);
+      if (typeof change.diskGB === "number") assert.equal(host.state().Vhds![0]!.Size, Math.trunc(change.diskGB) * GB);
+      const changing = new Set(["Resize-VHD", "Resize-Partition", "Set-VMMemory", "Set-VMProcessor", "Set-VMSecurity"]);
+      assert.deepEqual(scriptCalls().map((call) => call.command).filter((command) => changing.has(command)), commands);
+    });
+  }
 
   test("nothing to change: no script runs, only the null step is pushed, the answer is empty", async () => {
-    play("vmconfig-basic.json");
+    host.reset(boxHost());
     const cases: [string, VmEntry, unknown][] = [
       ["only zeros", vm(), { memoryGB: 0, cpus: 0, diskGB: 0 }],
       ["no changes at all", vm(), undefined],
@@ -167,145 +214,144 @@ describe("configureVm", () => {
       ["a card for a VM without GPU", vm(), { gpuPath: GPU_B }],
       ["the card the VM already has", vm({ gpu: true, gpuPath: GPU_A }), { gpuPath: GPU_A }],
     ];
-    for (const [label, entry, changes] of cases) {
+    for (const [label, entry, change] of cases) {
       shell.pushes.length = 0;
-      assert.deepEqual(await configureVm(entry, changes, pushProgress), {}, label);
+      assert.deepEqual(await configureVm(entry, change, pushProgress), {}, label);
       assert.deepEqual(progress(), [{ name: "Work Box", step: null }], label);
     }
-    assert.deepEqual(scripts(), []);
-    assert.deepEqual(operations().filter((o) => o !== "hostInfo"), []);
+    assert.deepEqual(scriptCalls(), []);
+    assert.deepEqual(host.calls("Set-VM"), []);
   });
 
   test("refusals come before anything changes and push nothing", async () => {
-    play("vmconfig-basic.json");
+    host.reset(boxHost());
     const cases: [string, VmEntry, Record<string, unknown>, string][] = [
-      ["values outside the limits", vm(), { memoryGB: 16, cpus: 9 }, "These values are not possible."],
+      ["values outside the limits", vm(), { memoryGB: 16, cpus: 9 }, t("vmSettings.invalid")],
       ["a card that is gone", vm({ gpu: true, gpuPath: GPU_A }), { cpus: 2, gpuPath: GONE }, t("err.gpuMissing")],
-      ["first setup, even for processors alone", vm({ setup: true }), { cpus: 2 }, "Only possible after Windows setup"],
+      ["first setup, even for processors alone", vm({ setup: true }), { cpus: 2 }, t("card.gpuAfterSetup")],
     ];
-    for (const [label, entry, changes, message] of cases) {
-      await rejectsWith(configureVm(entry, changes, pushProgress), message);
+    for (const [label, entry, change, message] of cases) {
+      await rejectsWith(configureVm(entry, change, pushProgress), message);
       assert.deepEqual(progress(), [], label);
     }
-    assert.deepEqual(scripts(), []);
-    assert.deepEqual(operations(), ["hostInfo", "hostInfo"], "the first setup is refused without asking the host");
+    assert.deepEqual(scriptCalls(), []);
+    assert.equal(hostQueries(), 2, "the first setup is refused without asking the host");
   });
 
   test("a new card: only the Notes tag for a pending GPU, the partition switched for a VM that has one", async () => {
-    play("vmconfig-basic.json");
-    await configureVm(vm({ gpuPending: true, gpuPath: GPU_A }), { gpuPath: GPU_B }, pushProgress);
-    assert.deepEqual(scripts(), []);
-    const tag = played.requests().find((r) => r.operation === "setNoteFlag")!;
-    assert.ok(tag.script.includes(q(`gpuPath=${GPU_B}`)));
-    assert.ok(tag.script.includes(q("Work Box")));
-    await assertPowerShellParses(tag.script, "setNoteFlag");
+    const pending = `VeskMachines;id=job-1;gpuPending=1;gpuPath=${GPU_A}`;
+    host.reset(boxHost({ Notes: pending }));
+    await configureVm(vm({ gpuPending: true, gpuPath: GPU_A, notes: pending }), { gpuPath: GPU_B }, pushProgress);
+    assert.equal(box().Notes, `VeskMachines;id=job-1;gpuPending=1;gpuPath=${GPU_B}`);
+    assert.deepEqual(scriptCalls(), []);
     assert.deepEqual(progress(), [{ name: "Work Box", step: null }]);
 
+    host.reset(boxHost({ Notes: "VeskMachines;id=job-1;gpu=1", GpuAdapters: [{ Id: "A1", InstancePath: GPU_A }] }));
     shell.pushes.length = 0;
     await configureVm(vm({ gpu: true, gpuPath: GPU_A }), { cpus: 2, gpuPath: GPU_B }, pushProgress);
-    assert.deepEqual(scripts(), [
-      ["configure-vm.ps1", ["-Name", "Work Box", "-MemoryGB", "0", "-Cpu", "2", "-DiskGB", "0"]],
-      ["enable-gpu.ps1", ["-Name", "Work Box", "-GpuPath", GPU_B]],
-    ]);
-    assert.deepEqual(
-      progress().map((p) => (p as { step: string | null }).step),
-      ["shutdown", "memory", "cpu", "start", "done", "gpu", "done", null],
-    );
-    assert.equal(operations().filter((o) => o === "setNoteFlag").length, 1);
+    assert.deepEqual([box().ProcessorCount, box().GpuAdapters!.map((adapter) => adapter.InstancePath), box().State], [2, [GPU_B], "Running"]);
+    // Each script shuts the running VM down and starts it again.
+    assert.deepEqual(steps(), ["shutdown", "cpu", "start", "done", "shutdown", "gpu", "start", "done", null]);
   });
 
   test("a failing script fails the change translated; the card is not tried and the null step still comes", async () => {
-    play("vmconfig-fail.json");
-    await rejectsWith(
-      configureVm(vm({ gpu: true, gpuPath: GPU_A }), { diskGB: 20, gpuPath: GPU_B }, pushProgress),
-      "The disk can’t be made that small. Smallest possible size: 40 GB.",
-    );
-    assert.deepEqual(scripts().map(([name]) => name), ["configure-vm.ps1"]);
-    assert.deepEqual(progress(), [{ name: "Work Box", step: "shutdown" }, { name: "Work Box", step: null }]);
+    host.reset(boxHost({ Notes: "VeskMachines;id=job-1;gpu=1", GpuAdapters: [{ Id: "A1", InstancePath: GPU_A }] }));
+    await rejectsWith(configureVm(vm({ gpu: true, gpuPath: GPU_A }), { diskGB: 20, gpuPath: GPU_B }, pushProgress), t("err.diskShrinkMin", { min: 40 }));
+    assert.deepEqual(steps(), ["shutdown", "disk-shrink", null]);
+    assert.deepEqual([box().GpuAdapters!.map((adapter) => adapter.InstancePath), box().State, host.state().Vhds![0]!.Size], [[GPU_A], "Running", 128 * GB]);
 
+    const refused = "Failed to add a GPU partition adapter: the host refused it.";
+    host.reset(boxHost({ Notes: "VeskMachines;id=job-1;gpu=1", GpuAdapters: [{ Id: "A1", InstancePath: GPU_A }] }, { Faults: [{ Command: "Add-VMGpuPartitionAdapter", Message: refused }] }));
     shell.pushes.length = 0;
-    await rejectsWith(configureVm(vm({ gpu: true, gpuPath: GPU_A }), { gpuPath: GPU_B }, pushProgress), t("err.shutdownTimeout"));
-    assert.deepEqual(progress().at(-1), { name: "Work Box", step: null });
+    await rejectsWith(configureVm(vm({ gpu: true, gpuPath: GPU_A }), { gpuPath: GPU_B }, pushProgress), refused);
+    assert.deepEqual(steps().at(-1), null);
+    assert.equal(box().State, "Running", "started again after the failure");
   });
 
   test("a disk that Windows extends itself: guestExtend, the VM id waits in pendingGrow, one log line", async () => {
-    const extend = {
-      ...BASIC,
-      "script:configure-vm.ps1": { lines: ['@@PROGRESS {"step":"disk-grow"}', '@@PROGRESS {"step":"guest-extend"}', '@@PROGRESS {"step":"done"}'] },
-    };
-    play(extend);
+    // Mounted on the host, a BitLocker volume shows no file system.
+    const locked = () => boxHost({ State: "Off" }, {}, { encrypted: true });
+    host.reset(locked());
     assert.deepEqual(await configureVm(vm({ state: "Off" }), { diskGB: 256 }, pushProgress), { guestExtend: true });
     assert.deepEqual(settings.get().pendingGrow, { "5b8e2f0a-3c1d-4e6f-9a7b-2d4c6e8f0a1b": true });
-    assert.match(logText(), /settings: Work Box – drive C: is extended inside the VM\n/);
-    assert.deepEqual(await configureVm(vm({ vmId: "00000000-0000-0000-0000-00000000000A", state: "Off" }), { cpus: 2 }, pushProgress), { guestExtend: true });
-    assert.deepEqual(Object.keys(settings.get().pendingGrow ?? {}).length, 2);
+    assert.equal(logText().split("settings: Work Box – drive C: is extended inside the VM\n").length - 1, 1);
+    assert.equal(host.state().Vhds![0]!.Size, 256 * GB);
+    assert.ok(steps().includes("guest-extend"));
 
     // The disk grew before the failure, so Windows still has to take the space.
-    play({ ...extend, "script:configure-vm.ps1": { lines: ['@@PROGRESS {"step":"guest-extend"}', "@@ERROR i18n:err.vmBusyState"], exit: 1 } });
+    const refused = "Failed to modify memory of 'Work Box'.";
+    host.reset({ ...locked(), Faults: [{ Command: "Set-VMMemory", Message: refused }] });
     settings.set({ pendingGrow: {} });
-    await rejectsWith(configureVm(vm(), { diskGB: 300 }, pushProgress), t("err.vmBusyState"));
+    await rejectsWith(configureVm(vm({ state: "Off" }), { diskGB: 300, memoryGB: 12 }, pushProgress), refused);
     assert.deepEqual(settings.get().pendingGrow, { "5b8e2f0a-3c1d-4e6f-9a7b-2d4c6e8f0a1b": true });
   });
 });
 
 describe("setGpu", () => {
   const oneCard = () => {
-    const hostInfo = BASIC.hostInfo as { data: Record<string, unknown> };
-    return { ...BASIC, hostInfo: { data: { ...hostInfo.data, partitionableGpus: [GPU_A] } } };
+    const scenario = boxHost();
+    scenario.Host!.PartitionableGpus = scenario.Host!.PartitionableGpus!.slice(0, 1);
+    return scenario;
   };
-  const cases: [string, () => string | object, VmEntry, boolean, unknown, string[], string[]][] = [
-    ["on with the card asked for", () => "vmconfig-basic.json", vm({ gpuPath: GPU_A }), true, GPU_B, ["-GpuPath", GPU_B], ["hostInfo"]],
-    ["on with the VM's own card", () => "vmconfig-basic.json", vm({ gpuPath: GPU_A }), true, undefined, ["-GpuPath", GPU_A], ["hostInfo"]],
-    ["on, two cards, none asked for: the free one", () => "vmconfig-basic.json", vm(), true, "", ["-GpuPath", GPU_B], ["hostInfo"]],
-    ["on, one card, none asked for: the card chosen before", oneCard, vm(), true, undefined, [], ["hostInfo"]],
-    ["off, without asking the host", () => "vmconfig-basic.json", vm({ gpu: true, gpuPath: GPU_A }), false, GPU_B, ["-Disable"], []],
+  const cases: [string, () => HostScenario, VmEntry, boolean, unknown, string[], number][] = [
+    ["on with the card asked for", () => boxHost(), vm({ gpuPath: GPU_A }), true, GPU_B, [GPU_B], 1],
+    ["on with the VM's own card", () => boxHost(), vm({ gpuPath: GPU_A }), true, undefined, [GPU_A], 1],
+    ["on, two cards, none asked for: the free one", () => boxHost(), vm(), true, "", [GPU_B], 1],
+    ["on, one card, none asked for: Hyper-V's choice", oneCard, vm(), true, undefined, [GPU_A], 1],
+    ["off, without asking the host", () => boxHost({ Notes: "VeskMachines;id=job-1;gpu=1", GpuAdapters: [{ Id: "A1", InstancePath: GPU_A }] }), vm({ gpu: true, gpuPath: GPU_A }), false, GPU_B, [], 0],
   ];
-  for (const [label, scenario, entry, on, gpuPath, args, asked] of cases) {
+  for (const [label, scenario, entry, on, gpuPath, adapters, queries] of cases) {
     test(label, async () => {
-      play(scenario());
+      host.reset(scenario());
       await setGpu(entry, on, gpuPath);
-      assert.deepEqual(scripts(), [["enable-gpu.ps1", ["-Name", "Work Box", ...args]]]);
-      assert.deepEqual(operations(), asked);
+      assert.deepEqual((box().GpuAdapters ?? []).map((adapter) => adapter.InstancePath), adapters);
+      assert.equal(/;gpu=1(;|$)/.test(String(box().Notes)), on);
+      assert.equal(hostQueries(), queries);
       assert.deepEqual(progress(), [], "no progress for the card menu's switch");
     });
   }
 
   test("a card that is gone fails before the script; a failing script fails translated", async () => {
-    play("vmconfig-basic.json");
+    host.reset(boxHost());
     await rejectsWith(setGpu(vm({ gpuPath: GONE }), true), t("err.gpuMissing"));
-    assert.deepEqual(scripts(), []);
-    play("vmconfig-fail.json");
-    await rejectsWith(setGpu(vm(), false), t("err.shutdownTimeout"));
+    assert.deepEqual(scriptCalls(), []);
+    host.reset(boxHost({ State: "Saved" }));
+    await rejectsWith(setGpu(vm(), false), t("err.vmBusyState"));
   });
 });
 
 describe("removeVm", () => {
   test("the network protection goes first, then the VM", async () => {
-    play("vmconfig-basic.json");
+    host.reset(boxHost({ State: "Off" }));
     const seen: string[] = [];
     vmConfigHooks.removeNetworkProtection = async (entry) => {
-      seen.push(`network ${entry.vmId}, scripts so far: ${scripts().length}`);
+      seen.push(`network ${entry.vmId}, VM there: ${host.vm("Work Box") !== undefined}`);
     };
-    await removeVm(vm());
-    assert.deepEqual(seen, ["network 5B8E2F0A-3C1D-4E6F-9A7B-2D4C6E8F0A1B, scripts so far: 0"]);
-    assert.deepEqual(scripts(), [["remove-vm.ps1", ["-Name", "Work Box"]]]);
+    await removeVm(vm({ state: "Off" }));
+    assert.deepEqual(seen, [`network ${VM_ID}, VM there: true`]);
+    assert.equal(host.vm("Work Box"), undefined);
+    assert.ok(!existsSync(host.file(DISK)), "its disk is gone too");
   });
 
   test("a failing protection removal keeps the VM; a failing script fails translated", async () => {
-    play("vmconfig-fail.json");
+    host.reset(boxHost({ State: "Off" }));
     vmConfigHooks.removeNetworkProtection = async () => {
       throw new Error("gateway busy");
     };
     await rejectsWith(removeVm(vm()), "gateway busy");
-    assert.deepEqual(scripts(), []);
+    assert.ok(host.vm("Work Box"));
+    assert.deepEqual(scriptCalls(), []);
     vmConfigHooks.removeNetworkProtection = async () => {};
-    await rejectsWith(removeVm(vm()), "VM “Work Box” not found.");
+    host.reset({ ...boxHost(), VMs: [] });
+    await rejectsWith(removeVm(vm()), t("err.vmNotFound", { name: "Work Box" }));
   });
 });
 
 describe("vmConfig", () => {
   test("answers the VM's resources from one quick-worker script that selects only our VM of that name", async () => {
-    play("vmconfig-basic.json");
+    const scenario = boxHost({ MemoryStartup: 4 * GB, DynamicMemoryEnabled: true, ExposeVirtualizationExtensions: true });
+    scenario.VMs!.push(stubVm({ Name: "Work Box", Notes: "made by hand", ProcessorCount: 1 }), stubVm({ Name: "work box", ProcessorCount: 2 }));
+    host.reset(scenario);
     assert.deepEqual(await vmConfig(vm()), {
       cpus: 4,
       memoryBytes: 8 * GB,
@@ -318,14 +364,21 @@ describe("vmConfig", () => {
       vbsOff: false,
       nested: true,
     });
-    const [request] = played.requests();
-    assert.equal(request!.operation, "vmConfig");
-    assert.ok(request!.script.includes(`$_.Name -ceq ${q("Work Box")}`));
+    assert.deepEqual([...new Set(host.calls().map((call) => call.pid))], [workerPids[0]]);
+  });
+
+  test("a VM on a checkpoint, with fixed memory and memory integrity off", async () => {
+    const checkpoint = "D:\\VeskMachines\\Work Box\\Work Box_8A1F2B3C-0000-4000-8000-000000000001.AVHDX";
+    const scenario = boxHost({ VirtualizationBasedSecurityOptOut: true, HardDrives: [{ Path: checkpoint }] });
+    scenario.Vhds!.push({ Path: checkpoint, Size: 128 * GB, FileSize: 2 * GB, VhdType: "Differencing", ParentPath: DISK });
+    host.reset(scenario);
+    const config = await vmConfig(vm());
+    assert.deepEqual([config.checkpoint, config.memoryBytes, config.dynamicMemory, config.vbsOff, config.diskFileBytes], [true, 8 * GB, false, true, 2 * GB]);
   });
 
   test("a failing query fails with the worker's message", async () => {
-    play("vmconfig-fail.json");
-    await rejectsWith(vmConfig(vm()), "VM “Work Box” not found.");
+    host.reset({ ...boxHost(), VMs: [] });
+    await rejectsWith(vmConfig(vm()), t("err.vmNotFound", { name: "Work Box" }));
   });
 
   test("shaping the answer: checkpoints by the disk's extension in any case, anything unreadable as none", () => {
@@ -346,12 +399,14 @@ describe("vmConfig", () => {
     assert.equal(vmConfigRecord(null).cpus, 0);
   });
 
-  test("the script parses, also for a name full of quotes", async () => {
+  test("the script parses, also for a name full of quotes, and finds that VM", async () => {
     const nasty = "Dev'1\u2019 $(Remove-Item C:\\) `\"; x";
     const script = vmConfigScript(nasty);
     assert.ok(script.startsWith("# vx:vmConfig\n"));
     assert.ok(script.includes(q(nasty)));
     await assertPowerShellParses(script, "vmConfig");
+    host.reset(boxHost({ Name: nasty }));
+    assert.equal((await vmConfig(vm({ name: nasty }))).cpus, 4);
   });
 });
 

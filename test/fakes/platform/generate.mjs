@@ -20,6 +20,8 @@ export const COMMANDS = {
     "Get-VMHost", "Set-VMHost", "Get-VMSwitch", "Get-VMIntegrationService", "Enable-VMIntegrationService",
     "Copy-VMFile", "Get-VMConnectAccess", "Grant-VMConnectAccess", "Get-VMHostPartitionableGpu",
     "Get-VMGpuPartitionAdapter", "Add-VMGpuPartitionAdapter", "Remove-VMGpuPartitionAdapter",
+    "Get-VMDvdDrive", "Remove-VMDvdDrive", "New-VMSwitch", "Remove-VMSwitch", "Get-VMNetworkAdapter",
+    "Add-VMNetworkAdapter", "Remove-VMNetworkAdapter", "Connect-VMNetworkAdapter",
   ],
   Storage: [
     "Get-Disk", "Initialize-Disk", "Get-Partition", "New-Partition", "Resize-Partition", "Get-PartitionSupportedSize",

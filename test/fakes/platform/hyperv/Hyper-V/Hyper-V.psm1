@@ -1406,3 +1406,328 @@ function Remove-VMGpuPartitionAdapter {
     )
     process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
 }
+
+function Get-VMDvdDrive {
+    [CmdletBinding(DefaultParameterSetName = 'VMName', PositionalBinding = $false)]
+    param(
+        [Parameter(ParameterSetName = 'VMName')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'VMName')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [Parameter(ParameterSetName = 'VMSnapshot')]
+        [Parameter(ParameterSetName = 'VMDriveController')]
+        [int]$ControllerLocation,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [Parameter(ParameterSetName = 'VMSnapshot')]
+        [int]$ControllerNumber,
+        [Parameter(ParameterSetName = 'VMName')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [string[]]$VMName,
+        [Parameter(ParameterSetName = 'VMObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VirtualMachine')]
+        [psobject[]]$VM,
+        [Parameter(ParameterSetName = 'VMSnapshot', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [Alias('VMCheckpoint')]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMSnapshot')]
+        [psobject]$VMSnapshot,
+        [Parameter(ParameterSetName = 'VMDriveController', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMDriveController')]
+        [psobject[]]$VMDriveController
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Remove-VMDvdDrive {
+    [CmdletBinding(DefaultParameterSetName = 'VMName', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'VMName')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'VMName')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 2)]
+        [int]$ControllerLocation,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 1)]
+        [int]$ControllerNumber,
+        [Parameter(ParameterSetName = 'VMName')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMDvdDrive')]
+        [switch]$Passthru,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 0)]
+        [string]$VMName,
+        [Parameter(ParameterSetName = 'VMDvdDrive', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.DvdDrive')]
+        [psobject[]]$VMDvdDrive
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function New-VMSwitch {
+    [CmdletBinding(DefaultParameterSetName = 'NetAdapterName', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [bool]$AllowManagementOS,
+        [Parameter(ParameterSetName = 'NetAdapterName', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'SwitchType', ValueFromPipelineByPropertyName = $true)]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'NetAdapterName', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'SwitchType', ValueFromPipelineByPropertyName = $true)]
+        [Alias('PSComputerName')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'NetAdapterName', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription', ValueFromPipelineByPropertyName = $true)]
+        [Parameter(ParameterSetName = 'SwitchType', ValueFromPipelineByPropertyName = $true)]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [Parameter(ParameterSetName = 'SwitchType')]
+        [bool]$EnableEmbeddedTeaming,
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [Parameter(ParameterSetName = 'SwitchType')]
+        [bool]$EnableIov,
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [Parameter(ParameterSetName = 'SwitchType')]
+        [bool]$EnablePacketDirect,
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [Parameter(ParameterSetName = 'SwitchType')]
+        [ValidateSet('Default', 'Weight', 'Absolute', 'None')]
+        [string]$MinimumBandwidthMode,
+        [Parameter(ParameterSetName = 'NetAdapterName', Mandatory = $true, Position = 0)]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription', Mandatory = $true, Position = 0)]
+        [Parameter(ParameterSetName = 'SwitchType', Mandatory = $true, Position = 0)]
+        [Alias('SwitchName')]
+        [string]$Name,
+        [Parameter(ParameterSetName = 'NetAdapterName', Mandatory = $true, ValueFromPipelineByPropertyName = $true)]
+        [Alias('InterfaceAlias')]
+        [string[]]$NetAdapterName,
+        [Parameter(ParameterSetName = 'NetAdapterName')]
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription')]
+        [Parameter(ParameterSetName = 'SwitchType')]
+        [string]$Notes,
+        [Parameter(ParameterSetName = 'NetAdapterInterfaceDescription', Mandatory = $true, ValueFromPipelineByPropertyName = $true)]
+        [Alias('InterfaceDescription')]
+        [string[]]$NetAdapterInterfaceDescription,
+        [Parameter(ParameterSetName = 'SwitchType', Mandatory = $true)]
+        [ValidateSet('Internal', 'Private')]
+        [string]$SwitchType
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Remove-VMSwitch {
+    [CmdletBinding(DefaultParameterSetName = 'Name', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'Name')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'Name')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'Name')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'Name')]
+        [Parameter(ParameterSetName = 'SwitchObject')]
+        [switch]$Force,
+        [Parameter(ParameterSetName = 'Name', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [Alias('SwitchName')]
+        [string[]]$Name,
+        [Parameter(ParameterSetName = 'Name', Position = 1)]
+        [Parameter(ParameterSetName = 'SwitchObject', Position = 1)]
+        [string[]]$ResourcePoolName,
+        [Parameter(ParameterSetName = 'SwitchObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMSwitch')]
+        [psobject[]]$VMSwitch
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Get-VMNetworkAdapter {
+    [CmdletBinding(DefaultParameterSetName = 'VMName', PositionalBinding = $false)]
+    param(
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'All')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'All')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'All')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [bool]$IsLegacy,
+        [Parameter(ParameterSetName = 'VMName', Position = 1)]
+        [Parameter(ParameterSetName = 'VMObject', Position = 1)]
+        [Parameter(ParameterSetName = 'ManagementOS', Position = 1)]
+        [Parameter(ParameterSetName = 'All', Position = 1)]
+        [Parameter(ParameterSetName = 'VMSnapshot', Position = 1)]
+        [Alias('VMNetworkAdapterName')]
+        [string]$Name,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [string[]]$VMName,
+        [Parameter(ParameterSetName = 'VMObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VirtualMachine')]
+        [psobject[]]$VM,
+        [Parameter(ParameterSetName = 'ManagementOS', Mandatory = $true)]
+        [switch]$ManagementOS,
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [string]$SwitchName,
+        [Parameter(ParameterSetName = 'All', Mandatory = $true)]
+        [switch]$All,
+        [Parameter(ParameterSetName = 'VMSnapshot', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [Alias('VMCheckpoint')]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMSnapshot')]
+        [psobject]$VMSnapshot
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Add-VMNetworkAdapter {
+    [CmdletBinding(DefaultParameterSetName = 'VMName', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [ValidateSet('On', 'Off')]
+        [string]$DeviceNaming,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [switch]$DynamicMacAddress,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [bool]$IsLegacy,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [Alias('VMNetworkAdapterName')]
+        [string]$Name,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [switch]$Passthru,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [string]$ResourcePoolName,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [string]$StaticMacAddress,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [string]$SwitchName,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [string[]]$VMName,
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [switch]$ManagementOS,
+        [Parameter(ParameterSetName = 'VMObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VirtualMachine')]
+        [psobject[]]$VM
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Remove-VMNetworkAdapter {
+    [CmdletBinding(DefaultParameterSetName = 'VMName', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [Alias('VMNetworkAdapterName')]
+        [string]$Name,
+        [Parameter(ParameterSetName = 'VMName')]
+        [Parameter(ParameterSetName = 'ResourceObject')]
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [Parameter(ParameterSetName = 'VMObject')]
+        [switch]$Passthru,
+        [Parameter(ParameterSetName = 'VMName', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [string[]]$VMName,
+        [Parameter(ParameterSetName = 'ResourceObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [object[]]$VMNetworkAdapter,
+        [Parameter(ParameterSetName = 'ManagementOS', Mandatory = $true)]
+        [switch]$ManagementOS,
+        [Parameter(ParameterSetName = 'ManagementOS')]
+        [string]$SwitchName,
+        [Parameter(ParameterSetName = 'VMObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VirtualMachine')]
+        [psobject[]]$VM
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}
+
+function Connect-VMNetworkAdapter {
+    [CmdletBinding(DefaultParameterSetName = 'Name_SwitchName', PositionalBinding = $false, SupportsShouldProcess = $true)]
+    param(
+        [Parameter(ParameterSetName = 'Name_SwitchName')]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection')]
+        [object[]]$CimSession,
+        [Parameter(ParameterSetName = 'Name_SwitchName')]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection')]
+        [string[]]$ComputerName,
+        [Parameter(ParameterSetName = 'Name_SwitchName')]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection')]
+        [pscredential[]]$Credential,
+        [Parameter(ParameterSetName = 'Name_SwitchName', Position = 1)]
+        [Parameter(ParameterSetName = 'Name_SwitchObject', Position = 1)]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection', Position = 1)]
+        [Alias('VMNetworkAdapterName')]
+        [string[]]$Name,
+        [Parameter(ParameterSetName = 'Name_SwitchName')]
+        [Parameter(ParameterSetName = 'Object_SwitchName')]
+        [Parameter(ParameterSetName = 'Object_SwitchObject')]
+        [Parameter(ParameterSetName = 'Object_UseAutomaticConnection')]
+        [Parameter(ParameterSetName = 'Name_SwitchObject')]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection')]
+        [switch]$Passthru,
+        [Parameter(ParameterSetName = 'Name_SwitchName', Mandatory = $true, Position = 1)]
+        [Parameter(ParameterSetName = 'Object_SwitchName', Mandatory = $true, Position = 1)]
+        [string]$SwitchName,
+        [Parameter(ParameterSetName = 'Name_SwitchName', Mandatory = $true, Position = 0)]
+        [Parameter(ParameterSetName = 'Name_SwitchObject', Mandatory = $true, Position = 0)]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection', Mandatory = $true, Position = 0)]
+        [string[]]$VMName,
+        [Parameter(ParameterSetName = 'Object_SwitchName', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [Parameter(ParameterSetName = 'Object_SwitchObject', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [Parameter(ParameterSetName = 'Object_UseAutomaticConnection', Mandatory = $true, Position = 0, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMNetworkAdapter')]
+        [psobject[]]$VMNetworkAdapter,
+        [Parameter(ParameterSetName = 'Object_SwitchObject', Mandatory = $true, Position = 2, ValueFromPipeline = $true)]
+        [Parameter(ParameterSetName = 'Name_SwitchObject', Mandatory = $true, Position = 2, ValueFromPipeline = $true)]
+        [PSTypeName('Microsoft.HyperV.PowerShell.VMSwitch')]
+        [psobject]$VMSwitch,
+        [Parameter(ParameterSetName = 'Object_UseAutomaticConnection', Mandatory = $true)]
+        [Parameter(ParameterSetName = 'Name_UseAutomaticConnection', Mandatory = $true)]
+        [switch]$UseAutomaticConnection
+    )
+    process { Invoke-StubCommand -Cmdlet $PSCmdlet -Bound $PSBoundParameters }
+}

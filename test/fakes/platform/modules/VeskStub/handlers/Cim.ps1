@@ -402,9 +402,15 @@ function New-StubMethodResult {
     return (New-StubObject @('System.Management.Automation.PSCustomObject#Invoke-CimMethod') $Property)
 }
 
-# RGB 565 pixels of one colour: what matters here is the size Hyper-V answers.
+# RGB 565 pixels of one colour: what matters here is the size Hyper-V answers. A VM's ScreenImage
+# (base64 of RGB 565 pixels) is its screen when it has the size asked for.
 function Get-StubThumbnail {
-    param([int]$Width, [int]$Height)
+    param([int]$Width, [int]$Height, $Vm = $null)
+    $image = [string](Get-StubValue $Vm 'ScreenImage' '')
+    if ($image) {
+        $pixels = [Convert]::FromBase64String($image)
+        if ($pixels.Length -eq $Width * $Height * 2) { return , $pixels }
+    }
     $bytes = New-Object byte[] ($Width * $Height * 2)
     for ($i = 0; $i -lt $bytes.Length; $i += 2) { $bytes[$i] = 0x1F; $bytes[$i + 1] = 0x84 }
     return , $bytes
@@ -422,7 +428,7 @@ Register-StubHandler 'Invoke-CimMethod' {
         if ($fault) { return (New-StubMethodResult ([ordered]@{ ReturnValue = [uint32]$fault.ReturnValue; ImageData = $null })) }
         if (-not $vm) { return (New-StubMethodResult ([ordered]@{ ReturnValue = [uint32]32773; ImageData = $null })) }
         if (-not (Test-StubRunning $vm)) { return (New-StubMethodResult ([ordered]@{ ReturnValue = [uint32]32775; ImageData = $null })) }
-        return (New-StubMethodResult ([ordered]@{ ReturnValue = [uint32]0; ImageData = (Get-StubThumbnail ([int]$arguments['WidthPixels']) ([int]$arguments['HeightPixels'])) }))
+        return (New-StubMethodResult ([ordered]@{ ReturnValue = [uint32]0; ImageData = (Get-StubThumbnail ([int]$arguments['WidthPixels']) ([int]$arguments['HeightPixels']) $vm) }))
     }
     if ($object -and (Test-StubCimClass $object 'Msvm_Keyboard') -and $method -in 'TypeScancodes', 'TypeText', 'TypeKey', 'PressKey', 'ReleaseKey', 'TypeCtrlAltDel') {
         $vm = Find-StubVmById ([string]$object.SystemName)
