@@ -45,7 +45,8 @@ export function startHelper(options: LinkOptions): HelperLink {
   const token = makeToken();
   const reader = lineReader(options.onEvent, log);
   const queue: string[] = [];
-  const handshakes = new Set<Socket>();
+  /** Connections still to show the token, each with the timer that gives up on it. */
+  const handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
   let socket: Socket | null = null;
   let socketOpen = false;
   let child: ChildProcess | null = null;
@@ -67,7 +68,11 @@ export function startHelper(options: LinkOptions): HelperLink {
     if (!listening) return;
     listening = false;
     server.close(() => {});
-    for (const pending of handshakes) pending.destroy();
+    // Their timers end now, not when each close event comes: a stopped link leaves none behind.
+    for (const [pending, giveUp] of handshakes) {
+      clearTimeout(giveUp);
+      pending.destroy();
+    }
     handshakes.clear();
   }
 
@@ -139,7 +144,6 @@ export function startHelper(options: LinkOptions): HelperLink {
       conn.destroy();
       return;
     }
-    handshakes.add(conn);
     let bytes = Buffer.alloc(0);
     const refuse = () => {
       handshakes.delete(conn);
@@ -147,6 +151,7 @@ export function startHelper(options: LinkOptions): HelperLink {
       conn.destroy();
     };
     const giveUp = setTimeout(refuse, TOKEN_WAIT_MS);
+    handshakes.set(conn, giveUp);
     conn.on("close", () => {
       handshakes.delete(conn);
       clearTimeout(giveUp);

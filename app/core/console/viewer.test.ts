@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,7 @@ import {
 import { createFakeShell, type FakeWindow } from "../../../test/fakes/shell.ts";
 import type { PaneRect } from "../../shared/types.ts";
 import { loadLocales } from "../base/i18n.ts";
-import { CONNECT_WAIT_MS, TOKEN_WAIT_MS } from "./link.ts";
+import { CONNECT_WAIT_MS, TOKEN_LINE_LIMIT, TOKEN_WAIT_MS } from "./link.ts";
 import type { ViewerWindow, WindowChange } from "./panes.ts";
 import {
   CLOSED_MARK_MS,
@@ -29,10 +30,6 @@ import {
 const VM_A = "0F1E2D3C-4B5A-6978-8796-A5B4C3D2E1F0";
 const VM_B = "11111111-2222-3333-4444-555555555555";
 const HWND = 0x1_0000_abcd;
-// Captured before the test runner's mock replaces it: for waiting on the stand-in's own pace.
-const realSetTimeout = globalThis.setTimeout;
-const realDelay = (ms: number) => new Promise<void>((done) => realSetTimeout(done, ms));
-
 /** A stand-in that stops answering fails its test soon rather than at the run's limit. */
 const SOON = { timeout: 20_000 };
 const rect = (x: number, y: number, w: number, h: number): PaneRect => ({ x, y, w, h });
@@ -166,6 +163,33 @@ function dial(port: number, text: string): Promise<"refused" | "closed"> {
   });
 }
 
+/** Connections are taken in order: once a later one is turned away, those dialled before it wait for their token. */
+async function earlierDialsTaken(port: number): Promise<void> {
+  assert.equal(await dial(port, "f".repeat(TOKEN_LINE_LIMIT + 1)), "closed");
+}
+
+/**
+ * Timers made on the mocked clock from now on and not cleared since (a test that never ticks
+ * sees every one). One cleared only after the clock's reset would disturb the next test's clock.
+ */
+function timerLedger(): { live: Set<unknown>; restore(): void } {
+  type Clock = Record<"setTimeout" | "setInterval" | "clearTimeout" | "clearInterval", (...args: unknown[]) => unknown>;
+  const clock = globalThis as unknown as Clock;
+  const saved: Clock = { setTimeout: clock.setTimeout, setInterval: clock.setInterval, clearTimeout: clock.clearTimeout, clearInterval: clock.clearInterval };
+  const live = new Set<unknown>();
+  const made = (name: "setTimeout" | "setInterval") => (...args: unknown[]) => {
+    const timer = saved[name](...args);
+    live.add(timer);
+    return timer;
+  };
+  const cleared = (name: "clearTimeout" | "clearInterval") => (timer: unknown) => {
+    live.delete(timer);
+    return saved[name](timer);
+  };
+  Object.assign(clock, { setTimeout: made("setTimeout"), setInterval: made("setInterval"), clearTimeout: cleared("clearTimeout"), clearInterval: cleared("clearInterval") });
+  return { live, restore: () => void Object.assign(clock, saved) };
+}
+
 /** Commands from `from` on, once a focus on `marker` shows everything before it arrived. */
 async function commandsUpTo(r: Rig, helper: FakeHelperProcess, from: number, marker: string) {
   r.viewer.focus(marker);
@@ -229,7 +253,7 @@ describe("starting the helper", () => {
     for (const { text, wait } of strangers) {
       const ended = dial(port, text);
       if (wait) {
-        await realDelay(100);
+        await earlierDialsTaken(port);
         mock.timers.tick(wait);
       }
       assert.equal(await ended, "closed", JSON.stringify(text.slice(0, 60)));
@@ -239,6 +263,24 @@ describe("starting the helper", () => {
     // The listener is gone once a copy is taken.
     assert.equal(await dial(port, `${copy.token}\n`), "refused");
     assert.equal(r.logs.items.filter((line) => line.startsWith(RUNNING)).length, 1);
+  });
+
+  test("stopping ends every timer at once, also that of a connection still to show the token", SOON, async () => {
+    const ledger = timerLedger();
+    try {
+      const r = rig("manual");
+      const copy = await control.next();
+      const silent = connect(copy.port!, "127.0.0.1");
+      silent.on("error", () => {});
+      await once(silent, "connect");
+      await earlierDialsTaken(copy.port!);
+      assert.ok(ledger.live.size > 0);
+      r.viewer.stop();
+      assert.equal(ledger.live.size, 0, "a timer cleared only on a later close event would land on the next clock");
+      await once(silent, "close");
+    } finally {
+      ledger.restore();
+    }
   });
 
   test("a copy that never connects leads to the elevated fallback after 10 s; it is ended first and a late copy is refused", SOON, async () => {
@@ -469,10 +511,12 @@ describe("panes", () => {
   test("guest resolutions: one query entry per VM, a res command per pane when the size changes", SOON, async () => {
     const sizes: Record<string, { w: number; h: number }> = { [VM_A]: { w: 1920, h: 1080 } };
     const asked: string[][] = [];
+    const answers: Promise<Record<string, { w: number; h: number }>>[] = [];
     const { r, helper } = await running({
-      getResolutions: async (ids) => {
+      getResolutions: (ids) => {
         asked.push(ids);
-        return { ...sizes };
+        answers.push(Promise.resolve({ ...sizes }));
+        return answers.at(-1)!;
       },
     });
     r.viewer.open("p1", VM_A, rect(0, 0, 100, 100), true);
@@ -482,12 +526,14 @@ describe("panes", () => {
     mock.timers.tick(RESOLUTION_MS);
     await helper.commandsAtLeast(5);
     mock.timers.tick(RESOLUTION_MS);
-    await realDelay(20);
+    assert.equal(asked.length, 2);
+    // The viewer waited on this answer before we did, so its handling is over: the next tick asks again.
+    await answers[1];
     sizes[VM_A] = { w: 1280, h: 720 };
     mock.timers.tick(RESOLUTION_MS);
+    assert.equal(asked.length, 3);
     await helper.commandsAtLeast(7);
     assert.deepEqual(asked[0], [VM_A, VM_B]);
-    assert.equal(asked.length, 3);
     assert.deepEqual((await commandsUpTo(r, helper, 3, "end")), [
       { cmd: "res", id: "p1", w: 1920, h: 1080 },
       { cmd: "res", id: "p2", w: 1920, h: 1080 },
