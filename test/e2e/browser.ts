@@ -29,6 +29,9 @@ export function browserSkip(): string | false {
   return false;
 }
 
+/** How long a page waits for what a test looks for; generous, since the core shares two cores with pwsh. */
+export const PAGE_WAIT_MS = 15_000;
+
 export function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: SWITCHES, timeout: 15_000 });
 }
@@ -46,7 +49,7 @@ export async function saveScreenshot(page: Page, testName: string): Promise<void
 export async function withPage(browser: Browser, testName: string, body: (page: Page) => Promise<void>): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1320, height: 860 } });
   const page = await context.newPage();
-  page.setDefaultTimeout(5_000);
+  page.setDefaultTimeout(PAGE_WAIT_MS);
   try {
     await body(page);
   } finally {

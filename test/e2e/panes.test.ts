@@ -14,7 +14,7 @@ import { stubs } from "../../app/core/platform/programs.ts";
 import { createWebShell, type WebShell } from "../../app/core/platform/web/shell.ts";
 import { FAKE_HELPER_PROGRAM, startHelperControl, type Command, type FakeHelperProcess, type HelperControl } from "../fakes/consoleHelperControl.ts";
 import { playScenario, SCENARIOS } from "../fakes/fakePowerShell.ts";
-import { browserSkip, chromiumPath, launchBrowser, REPO, saveScreenshot, withPage } from "./browser.ts";
+import { browserSkip, chromiumPath, launchBrowser, PAGE_WAIT_MS, REPO, saveScreenshot, withPage } from "./browser.ts";
 
 const browserPath = chromiumPath();
 const skip = browserSkip();
@@ -290,7 +290,7 @@ describe("tabs and live panes", { skip, timeout: 120_000 }, () => {
   test("a four-pane split at 1920×1080, a Linux pane's controls, and a pane in eco mode", async () => {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
-    page.setDefaultTimeout(5_000);
+    page.setDefaultTimeout(PAGE_WAIT_MS);
     try {
       await openPage(page);
       const names = ["Win-1", "Win-2", "Win-3", "Ubuntu-Dev"];
