@@ -18,6 +18,13 @@ import { applyVmConfig } from "./vmsettings/configureFlow.ts";
 import { SettingsDialog } from "./settings/SettingsDialog.tsx";
 import { SystemCheckDialog } from "./check/SystemCheck.tsx";
 import { VmSettingsDialog } from "./vmsettings/VmSettingsDialog.tsx";
+import { RecoveryKeyDialog } from "./vmsettings/RecoveryKeyDialog.tsx";
+import { useRecoveryKey } from "./vmsettings/useRecoveryKey.ts";
+import { UpdateBar } from "./update/UpdateBar.tsx";
+import { ClipHelperDialog } from "./update/ClipHelperDialog.tsx";
+import { useHelperPrompts } from "./update/useHelperPrompts.ts";
+import { NetCredentialsDialog } from "./network/NetCredentialsDialog.tsx";
+import { useNetwork } from "./network/useNetwork.ts";
 import { Toast } from "./Toast.tsx";
 import { createToastStore } from "./toastStore.ts";
 import { TopBar } from "./TopBar.tsx";
@@ -66,6 +73,9 @@ export function App() {
   );
   const [toast] = useState(createToastStore);
   const [connStates, setConnStates] = useState<Readonly<Record<string, string>>>({});
+  const recoveryKey = useRecoveryKey();
+  const prompts = useHelperPrompts();
+  const network = useNetwork();
 
   // Pushed events and keys read the latest tabs from here, never those of an older draw.
   const [tabState, setTabState] = useState<TabState>({ tabs: [], active: HOME, fullscreen: null });
@@ -223,9 +233,9 @@ export function App() {
   const settingsEntry = settingsVm === null ? undefined : vms.find((vm) => vm.name === settingsVm);
   const { tabs, active, fullscreen } = tabState;
   const blockers = {
-    dialogOpen: (wizardRequest !== null && host !== null) || settingsEntry !== undefined || settingsOpen || checkDialog !== null,
-    // No helper prompts and no graphics-driver dialog on this page yet.
-    promptsQueued: false,
+    dialogOpen: (wizardRequest !== null && host !== null) || settingsEntry !== undefined || settingsOpen || checkDialog !== null || recoveryKey.shown !== null || network.dialog !== null,
+    // No graphics-driver dialog on this page yet.
+    promptsQueued: prompts.queue.length > 0,
     gpuDialogDue: false,
   };
 
@@ -256,7 +266,8 @@ export function App() {
         )}
         {screen === "main" && (
           <>
-            {/* UpdateBar, then the tab bar while a tab exists. */}
+            <UpdateBar />
+            {/* The tab bar while a tab exists. */}
             {tabs.length > 0 && (
               <TabBar
                 tabs={tabs}
@@ -287,6 +298,9 @@ export function App() {
                       onRename={(name) => renameVm(vm.name, name)}
                       onSettings={() => setSettingsVm(vm.name)}
                       configStep={configSteps[vm.name] ?? null}
+                      netStatus={network.netStatus[vm.name]}
+                      netProgress={network.netProgress[vm.name]}
+                      openNetDialog={network.openNetDialog}
                     />
                   ))}
                 </div>
@@ -329,13 +343,18 @@ export function App() {
           }}
         />
       )}
-      {/* NetCredentialsDialog, ClipHelperDialog, then: */}
+      {network.dialog !== null && <NetCredentialsDialog kind={network.dialog.kind} initial={network.dialog.initial} onDone={network.finishDialog} />}
+      {/* A prompt waits behind the wizard and the network dialog. A VM is queued once at a time, so its name keys a fresh dialog. */}
+      {prompts.queue[0] !== undefined && wizardRequest === null && network.dialog === null && (
+        <ClipHelperDialog key={prompts.queue[0].vm} vm={prompts.queue[0].vm} update={prompts.queue[0].update} onClose={prompts.closeFirst} />
+      )}
       {settingsEntry !== undefined && host !== null && (
         <VmSettingsDialog
           key={settingsEntry.name}
           vm={settingsEntry}
           host={host}
           onClose={() => setSettingsVm(null)}
+          onRecoveryKey={recoveryKey.show}
           onApply={(changes) => {
             setSettingsVm(null);
             void applyVmConfig(settingsEntry.name, changes, {
@@ -348,7 +367,10 @@ export function App() {
           }}
         />
       )}
-      {/* GpuDriverDialog, RecoveryKeyDialog, then: */}
+      {/* GpuDriverDialog, then: */}
+      {recoveryKey.shown !== null && (
+        <RecoveryKeyDialog key={`${recoveryKey.shown.vm}\n${recoveryKey.shown.key}`} vm={recoveryKey.shown.vm} recoveryKey={recoveryKey.shown.key} onClose={recoveryKey.clear} />
+      )}
       {settingsOpen && (
         <SettingsDialog
           host={host}

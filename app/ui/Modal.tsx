@@ -3,6 +3,8 @@
 // stays inside it; closing gives the focus back to what had it before.
 import { useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { holdFocus } from "./focusTrap.ts";
+import { useI18n } from "./i18n.tsx";
+import { CloseIcon } from "./icons.tsx";
 
 export interface ModalProps {
   className?: string;
@@ -37,5 +39,37 @@ export function Modal({ className, labelledBy, onBackdrop, children }: ModalProp
         {children}
       </div>
     </div>
+  );
+}
+
+export interface ModalHeadProps {
+  icon: ReactNode;
+  /** The id the dialog is labelled by. */
+  titleId: string;
+  title: string;
+  text?: string;
+  /** Without it the head has no close button. */
+  onClose?: () => void;
+  closeDisabled?: boolean;
+}
+
+/** A dialog's head: its icon, title and line of text, and the close button. */
+export function ModalHead({ icon, titleId, title, text, onClose, closeDisabled = false }: ModalHeadProps) {
+  const { t } = useI18n();
+  return (
+    <header className="modal-head">
+      <span className="modal-head-icon">{icon}</span>
+      <div className="modal-head-text">
+        <h2 className="modal-title" id={titleId}>
+          {title}
+        </h2>
+        {text !== undefined && <div className="modal-subtitle">{text}</div>}
+      </div>
+      {onClose !== undefined && (
+        <button type="button" className="icon-button" aria-label={t("common.close")} title={t("common.close")} disabled={closeDisabled} onClick={onClose}>
+          <CloseIcon />
+        </button>
+      )}
+    </header>
   );
 }

@@ -54,7 +54,7 @@ describe("the page in preview mode", { skip: previewSkip, timeout: 90_000 }, () 
     await withPage(suite.browser, "page-dialog-inert", async (page) => {
       await openPreview(page, suite.site);
       // The page itself first: every control Tab reaches shows its ring (top bar, then two cards).
-      for (let press = 0; press < 8; press++) {
+      for (let press = 0; press < 10; press++) {
         await page.keyboard.press("Tab");
         const focus = await page.evaluate(describeFocus);
         assert.equal(focus.ring, true, `page, Tab ×${press + 1}: ${focus.name} shows no focus ring`);

@@ -111,6 +111,12 @@ describe("tabs and live panes", { skip, timeout: 120_000 }, () => {
 
   async function openPage(page: Page): Promise<void> {
     page.on("pageerror", (error) => assert.fail(`page error: ${error.message}`));
+    // The sample Windows VMs have no in-guest helper, so the core offers it; the prompt hides
+    // the consoles while it waits, and these tests answer it with "Later" whenever it comes.
+    const prompt = page.locator(".modal.clip-helper");
+    await page.addLocatorHandler(prompt, async () => {
+      await prompt.getByRole("button", { name: "Later" }).click();
+    });
     await page.goto(shell.address());
     await page.getByRole("dialog", { name: "System check" }).getByRole("button", { name: "Continue" }).click();
     await page.locator(".vm-card").nth(VMS.length - 1).waitFor();

@@ -1,7 +1,7 @@
 // The card of one VM on the overview: live picture, name, state and figures, power button and
 // the more-menu with the rarer actions.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import type { NetProgress, NetStatus, VmEntry } from "../../shared/types.ts";
+import type { VmEntry } from "../../shared/types.ts";
 import { bridge } from "../bridge.ts";
 import {
   busyNote,
@@ -20,6 +20,8 @@ import { requestStop, requestTurnOff } from "../format.ts";
 import { useI18n } from "../i18n.tsx";
 import { CpuIcon, GpuIcon, MoreIcon, OpenTabIcon, OsIcon, PlayIcon, RamIcon, StopIcon } from "../icons.tsx";
 import { menuTarget, opensUpward } from "../menu.ts";
+import { NetButton } from "../network/NetButton.tsx";
+import type { NetStatusEntry, OpenNetDialog } from "../network/netModel.ts";
 import { createRenameSave, renameError } from "./rename.ts";
 import { Spinner } from "../Spinner.tsx";
 import { createThumbnailPoll, drawThumbnail } from "./thumbnail.ts";
@@ -148,8 +150,7 @@ export function RenameField({ name, taken, onSave, onCancel }: RenameFieldProps)
   );
 }
 
-/** Opens the network credentials dialog; its result depends on the kind asked for. */
-export type OpenNetDialog = (kind: string, initial?: unknown) => Promise<unknown>;
+export type { OpenNetDialog } from "../network/netModel.ts";
 
 export interface VmCardProps {
   vm: VmEntry;
@@ -161,8 +162,9 @@ export interface VmCardProps {
   takenNames: readonly string[];
   onRename: (newName: string) => Promise<void>;
   /** For the card's network button. */
-  netStatus?: NetStatus;
-  netProgress?: NetProgress;
+  netStatus?: NetStatusEntry | null;
+  /** The step of the network change running for this VM. */
+  netProgress?: string | null;
   openNetDialog?: OpenNetDialog;
   onSettings: () => void;
   configStep: string | null;
@@ -177,7 +179,10 @@ function menuItems(menu: HTMLElement): HTMLButtonElement[] {
   return [...menu.querySelectorAll<HTMLButtonElement>("[role='menuitem']")];
 }
 
-export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, takenNames, onRename, onSettings, configStep }: VmCardProps) {
+// Without a dialog to ask, a pick that needs one ends as if it were cancelled.
+const noNetDialog: OpenNetDialog = async () => null;
+
+export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, takenNames, onRename, onSettings, configStep, netStatus, netProgress, openNetDialog = noNetDialog }: VmCardProps) {
   const { t } = useI18n();
   const [action, setAction] = useState<CardAction | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -316,7 +321,7 @@ export function VmCard({ vm, gpuName, onChanged, onError, onOpenTab, openInTab, 
             );
           })}
         </div>
-        {/* The network button (full size) goes here, with netStatus, netProgress, openNetDialog and onError. */}
+        <NetButton vm={vm} status={netStatus} progress={netProgress} openDialog={openNetDialog} onError={onError} />
         <div className="card-actions">
           <button
             type="button"

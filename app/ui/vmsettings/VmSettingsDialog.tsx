@@ -12,15 +12,15 @@ export interface VmSettingsDialogProps {
   host: HostInfo;
   onApply: (changes: VmConfigChanges) => void;
   onClose: () => void;
-  /** Used by the encryption section once it is here. */
-  onRecoveryKey?: (info: RecoveryKeyInfo) => void;
+  /** The encryption section switched BitLocker on and got this key. */
+  onRecoveryKey: (info: RecoveryKeyInfo) => void;
 }
 
-export function VmSettingsDialog({ vm, host, onApply, onClose }: VmSettingsDialogProps) {
+export function VmSettingsDialog({ vm, host, onApply, onClose, onRecoveryKey }: VmSettingsDialogProps) {
   const [load, setLoad] = useState<ConfigLoad>(CONFIG_LOADING);
   // The card as the dialog opened: what the card select starts from and compares with.
   const [openedGpuPath] = useState(vm.gpuPath);
   const name = vm.name;
   useEffect(() => startConfigLoad(() => bridge.vmConfig(name), openedGpuPath, setLoad), [name, openedGpuPath]);
-  return <VmSettingsPanel vm={vm} host={host} load={load} onApply={onApply} onClose={onClose} />;
+  return <VmSettingsPanel vm={vm} host={host} load={load} onApply={onApply} onClose={onClose} onRecoveryKey={onRecoveryKey} />;
 }

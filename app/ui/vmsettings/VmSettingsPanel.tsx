@@ -1,11 +1,12 @@
 // The VM settings dialog as drawn from a loading state: loading line, failure line, or the
 // sliders and switches with the apply footer. The loading itself is VmSettingsDialog's.
 import { useId, useState, type CSSProperties, type ReactNode } from "react";
-import type { HostInfo, VmConfigChanges, VmEntry } from "../../shared/types.ts";
+import type { HostInfo, RecoveryKeyInfo, VmConfigChanges, VmEntry } from "../../shared/types.ts";
 import { GpuCardSelect } from "../GpuCardSelect.tsx";
+import { AutologonSection, EncryptionSection } from "./GuestSections.tsx";
 import { useI18n } from "../i18n.tsx";
-import { BoltIcon, CloseIcon, CpuIcon, DiskIcon, GearIcon, HypervisorIcon, RamIcon } from "../icons.tsx";
-import { Modal } from "../Modal.tsx";
+import { BoltIcon, CpuIcon, DiskIcon, GearIcon, HypervisorIcon, RamIcon } from "../icons.tsx";
+import { Modal, ModalHead } from "../Modal.tsx";
 import { Spinner } from "../Spinner.tsx";
 import {
   applyLabelKey,
@@ -122,9 +123,10 @@ interface SettingsFormProps {
   loaded: LoadedConfig;
   onApply: (changes: VmConfigChanges) => void;
   onClose: () => void;
+  onRecoveryKey: (info: RecoveryKeyInfo) => void;
 }
 
-function SettingsForm({ vm, host, loaded, onApply, onClose }: SettingsFormProps) {
+function SettingsForm({ vm, host, loaded, onApply, onClose, onRecoveryKey }: SettingsFormProps) {
   const { t } = useI18n();
   const [edited, setEdited] = useState<SettingsValues>(loaded.values);
   const set = <K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => setEdited((now) => ({ ...now, [key]: value }));
@@ -187,7 +189,8 @@ function SettingsForm({ vm, host, loaded, onApply, onClose }: SettingsFormProps)
           on={edited.nested}
           onToggle={() => set("nested", !edited.nested)}
         />
-        {/* Encryption and automatic sign-in sections, for Windows VMs only, come here. */}
+        <EncryptionSection vm={vm} onRecoveryKey={onRecoveryKey} />
+        <AutologonSection vm={vm} />
       </div>
       <SettingsFooter vm={vm} changes={changes} onApply={onApply} onClose={onClose} />
     </>
@@ -200,29 +203,19 @@ export interface VmSettingsPanelProps {
   load: ConfigLoad;
   onApply: (changes: VmConfigChanges) => void;
   onClose: () => void;
+  onRecoveryKey?: (info: RecoveryKeyInfo) => void;
 }
 
-export function VmSettingsPanel({ vm, host, load, onApply, onClose }: VmSettingsPanelProps) {
+const ignoreKey = () => {};
+
+export function VmSettingsPanel({ vm, host, load, onApply, onClose, onRecoveryKey = ignoreKey }: VmSettingsPanelProps) {
   const { t } = useI18n();
   const titleId = useId();
   return (
     <Modal className="vm-settings" labelledBy={titleId} onBackdrop={onClose}>
-      <header className="modal-head">
-        <span className="modal-head-icon">
-          <GearIcon />
-        </span>
-        <div className="modal-head-text">
-          <h2 className="modal-title" id={titleId}>
-            {t("vmSettings.title", { name: vm.name })}
-          </h2>
-          <div className="vm-settings-text">{t("vmSettings.text")}</div>
-        </div>
-        <button type="button" className="icon-button" aria-label={t("common.close")} title={t("common.close")} onClick={onClose}>
-          <CloseIcon />
-        </button>
-      </header>
+      <ModalHead icon={<GearIcon />} titleId={titleId} title={t("vmSettings.title", { name: vm.name })} text={t("vmSettings.text")} onClose={onClose} />
       {load.status === "ready" ? (
-        <SettingsForm vm={vm} host={host} loaded={load.loaded} onApply={onApply} onClose={onClose} />
+        <SettingsForm vm={vm} host={host} loaded={load.loaded} onApply={onApply} onClose={onClose} onRecoveryKey={onRecoveryKey} />
       ) : (
         <>
           {load.status === "loading" ? (
