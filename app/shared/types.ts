@@ -349,3 +349,26 @@ export interface VpnCredentials {
   user: string;
   pass: string;
 }
+
+/** What the network menu answers; only the fields of the chosen entry are present. */
+export type NetMenuChoice = {
+  mode?: "off" | "tor" | "wireguard" | "openvpn" | "proxy";
+  /** With `tor`: the exit country, empty for automatic. */
+  country?: string;
+  profileId?: string;
+  /** Import a new file of that mode first. */
+  addFile?: boolean;
+  /** With `proxy`: show the proxy dialog rather than use the stored proxy. */
+  edit?: boolean;
+  removeProfile?: string;
+  /** With `removeProfile`: its label, for the confirmation. */
+  label?: string;
+};
+
+/** A VPN file chosen in the open dialog. */
+export type VpnFileChoice = {
+  file: string;
+  name: string;
+  /** An OpenVPN file that asks for a user name and password it does not name. */
+  needsAuth: boolean;
+};

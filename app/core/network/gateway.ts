@@ -15,7 +15,7 @@ import { fetchBuffer, latestAlpineIso, mirrorUrl, plainName, retry } from "./alp
 import { gatewayNet } from "./config.ts";
 import { buildOverlay } from "./overlay.ts";
 import { PACKAGES, parseIndex, resolve, type AlpineRepo } from "./packages.ts";
-import { checkSingleLine, checkVpnFile, isTorCountry } from "./vpnFiles.ts";
+import { checkSingleLine, checkTorCountry, checkVpnFile } from "./vpnFiles.ts";
 
 export type AssetStep = "gateway-alpine" | "gateway-packages" | "gateway-iso";
 
@@ -166,7 +166,7 @@ export function gatewayEnv(config: GatewayConfig): string {
   if (!MODES.includes(config.mode)) throw new Error(`Not a gateway mode: ${String(config.mode)}`);
   if (!MAC.test(config.wanMac) || !MAC.test(config.lanMac)) throw new Error("The gateway's MAC addresses are malformed.");
   const country = config.mode === "tor" ? config.country : "";
-  if (!isTorCountry(country)) throw new Error(`Not a Tor exit country: ${JSON.stringify(country)}`);
+  checkTorCountry(country);
   const lines: Array<[string, string | number]> = [
     ["MODE", config.mode],
     ["TOR_COUNTRY", country],

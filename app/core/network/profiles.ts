@@ -45,7 +45,8 @@ export function detectProfile(kind: VpnKind, fileName: string, text: string): De
   return { provider: "proton", country, label: `Proton \u00b7 ${place}${free ? " (Free)" : ""}${number ? ` #${number}` : ""}` };
 }
 
-function vmRoot(): string {
+/** The VM folder of this moment; the gateway folders and the profile copies live under it. */
+export function vmRoot(): string {
   const root = settings.usableFolder(settings.get().vmRoot);
   if (!root) throw tError("err.vmRootMissing");
   return root;
@@ -68,7 +69,8 @@ export function publicProfile(profile: VpnProfile | undefined | null): PublicPro
 
 export const profiles = (): PublicProfile[] => allProfiles().map((profile) => publicProfile(profile)!);
 
-const baseName = (path: string) => path.split(/[\\/]/).pop() ?? path;
+/** The file name of a Windows or POSIX path. */
+export const baseName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
 /** Imports a file into the library; nothing is stored when it is refused. */
 export async function addProfile(kind: VpnKind, path: string, credentials?: VpnCredentials | null): Promise<VpnProfile> {

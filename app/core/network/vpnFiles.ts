@@ -74,3 +74,7 @@ export function checkSingleLine(value: string, what: string): void {
 
 /** A Tor exit country: two lower-case letters, or empty for automatic. */
 export const isTorCountry = (country: string): boolean => country === "" || /^[a-z]{2}$/.test(country);
+
+export function checkTorCountry(country: string): void {
+  if (!isTorCountry(country)) throw new Error(`Not a Tor exit country: ${JSON.stringify(country)}`);
+}

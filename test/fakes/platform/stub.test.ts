@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { loadLocales } from "../../../app/core/base/i18n.ts";
 import * as hostScripts from "../../../app/core/host/host.ts";
 import * as jobs from "../../../app/core/images/jobs.ts";
+import * as gatewayWatch from "../../../app/core/network/gatewayWatch.ts";
 import { psDir, PsWorker, workerScript } from "../../../app/core/powershell/powershell.ts";
 import * as guest from "../../../app/core/vms/guest.ts";
 import * as guestfiles from "../../../app/core/vms/guestfiles.ts";
@@ -208,6 +209,7 @@ describe("coverage", () => {
       power.startVmRawScript("Dev"), power.startBlockedScript("Dev"), power.startLowMemoryScript("Dev"), power.stopVmScript("Dev"), power.turnOffVmScript("Dev"),
       power.shutdownBeginScript(["Dev"], "clean"), power.shutdownBeginScript(["Dev"], "force"), power.shutdownCheckScript(["Dev"]), power.shutdownEndScript(["Dev"], [1]),
       vmconfig.vmConfigScript("Dev"), jobs.vmNamedScript("Dev"),
+      gatewayWatch.statusScript(["VeskGateway-3f2a9c105b7d"]),
     ];
   };
 

@@ -305,7 +305,7 @@ function Mount-StubDrives {
     }
 }
 
-foreach ($file in @('Hyper-V.ps1', 'Storage.ps1', 'Cim.ps1', 'Windows.ps1', 'Security.ps1')) {
+foreach ($file in @('Hyper-V.ps1', 'Storage.ps1', 'Cim.ps1', 'Windows.ps1', 'Security.ps1', 'Network.ps1')) {
     . ([System.IO.Path]::Combine($PSScriptRoot, 'handlers', $file))
 }
 

@@ -30,3 +30,13 @@ foreach (`$out in @(Microsoft.PowerShell.Management\$VeskStubName @PSBoundParame
 }
 
 Remove-Variable -Name VeskStubProxy, VeskStubName
+
+# Each script run is recorded in scripts.jsonl of the host folder: its file name and arguments.
+$VeskStubArgs = [Environment]::GetCommandLineArgs()
+$VeskStubAt = [Array]::IndexOf($VeskStubArgs, '-File')
+if ($VeskStubAt -ge 0 -and $VeskStubAt + 1 -lt $VeskStubArgs.Count) {
+    $VeskStubRecord = [ordered]@{ pid = $PID; script = [System.IO.Path]::GetFileName($VeskStubArgs[$VeskStubAt + 1]); args = @($VeskStubArgs | Select-Object -Skip ($VeskStubAt + 2)) }
+    [System.IO.File]::AppendAllText((Get-StubHostFile 'scripts.jsonl'), (ConvertTo-Json -InputObject $VeskStubRecord -Compress) + "`n")
+    Remove-Variable -Name VeskStubRecord
+}
+Remove-Variable -Name VeskStubArgs, VeskStubAt

@@ -390,6 +390,7 @@ Register-StubHandler 'Get-CimAssociatedInstance' {
     if (-not $association -or $association -eq 'Msvm_SystemDevice') {
         $related += New-KeyboardObject $vm
         if (Test-StubRunning $vm) { $related += @(New-VideoHeadObject $vm) }
+        $related += New-KvpObject $vm
     }
     foreach ($instance in $related) {
         if ($result -and -not (Test-StubCimClass $instance $result)) { continue }
