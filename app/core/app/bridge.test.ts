@@ -274,7 +274,7 @@ describe("routing to the host modules", () => {
     playScenario("host-basic.json");
     const core = await readyCore();
     await assert.rejects(() => core.shell.invoke("netGet", "agent one"), { message: "VM “agent one” not found." });
-    await assert.rejects(() => core.shell.invoke("netGet", "Agent One"), /netGet is not available/);
+    assert.equal(((await core.shell.invoke("netGet", "Agent One")) as { mode?: string }).mode, "off");
   });
 
   test("switching the exclusion off right after a VM-folder change removes the new folder too", async () => {

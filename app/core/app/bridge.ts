@@ -4,6 +4,7 @@ import { CALL_NAMES, type CallHandlers, type CallName } from "../../shared/bridg
 import type { ConfigProgress, FullscreenLabels, HostAnswer, Job, PageSettings, ThumbnailImage, VmEntry } from "../../shared/types.ts";
 import type { ConsoleHandlers } from "../console/handlers.ts";
 import type { GuestHandlers } from "../guest/handlers.ts";
+import type { NetworkHandlers } from "../network/handlers.ts";
 import type { CallHandler, Shell } from "../platform/shell.ts";
 import { startDetached } from "../platform/programs.ts";
 import { join } from "node:path";
@@ -70,9 +71,6 @@ export async function vmByName(name: string): Promise<VmEntry> {
   return found;
 }
 
-/** Members of later modules that look their VM up by name first. */
-const LOOKED_UP = ["netGet", "netApply", "netMenu"] as const satisfies readonly CallName[];
-
 export async function composeHostAnswer(): Promise<HostAnswer> {
   const info = await host.hostInfo();
   const after = settings.ensureVmRoot(info.drives);
@@ -88,12 +86,15 @@ export interface RoutingWiring {
   console?: ConsoleHandlers;
   /** The in-guest helper's flows. */
   guest?: GuestHandlers;
+  /** Network protection. */
+  network?: NetworkHandlers;
 }
 
 export function routingHandlers(shell: Shell, wiring: RoutingWiring): Partial<CallHandlers> {
   return {
     ...wiring.console,
     ...wiring.guest,
+    ...wiring.network,
     hostInfo: composeHostAnswer,
     relaunchAdmin: host.relaunchAdmin,
     enableHyperV: host.enableHyperV,
@@ -179,22 +180,16 @@ export function routingHandlers(shell: Shell, wiring: RoutingWiring): Partial<Ca
   };
 }
 
-/** Registers every call member once; members of modules not built yet fail clearly. */
+/** Registers every call member once; a member whose module start-up did not hand in fails clearly. */
 export function registerIpc(shell: Shell, wiring: RoutingWiring): void {
   const own = routingHandlers(shell, wiring) as Partial<Record<CallName, CallHandler>>;
-  const lookedUp = new Set<CallName>(LOOKED_UP);
   const handlers: Partial<Record<CallName, CallHandler>> = {};
   for (const member of CALL_NAMES) {
     handlers[member] =
       own[member] ??
-      (lookedUp.has(member)
-        ? async (name: unknown) => {
-            await vmByName(name as string);
-            throw notAvailable(member);
-          }
-        : () => {
-            throw notAvailable(member);
-          });
+      (() => {
+        throw notAvailable(member);
+      });
   }
   shell.handleCalls(handlers);
 }

@@ -8,6 +8,10 @@ import { FIXTURE_LOCALES, startTestCore } from "../../../test/fakes/core.ts";
 import { createFakeShell } from "../../../test/fakes/shell.ts";
 import * as i18n from "../base/i18n.ts";
 import { LOG_FILES } from "../base/log.ts";
+import { CONSOLE_MEMBERS } from "../console/handlers.ts";
+import { GUEST_MEMBERS } from "../guest/handlers.ts";
+import { NETWORK_MEMBERS } from "../network/handlers.ts";
+import { routingHandlers } from "./bridge.ts";
 import { devUrlFrom, services, startCore } from "./main.ts";
 import { runtime } from "../base/runtime.ts";
 import { sendToWindow } from "./window.ts";
@@ -96,10 +100,18 @@ describe("core start-up", () => {
     assert.ok("file" in win.options.page);
   });
 
-  test("an operation of a module not built yet fails with a clear message", async () => {
+  test("every call member is served by its module once start-up has run", async () => {
     const s = await start();
     await ready(s);
-    await assert.rejects(() => s.shell.invoke("netPickFile"), /netPickFile is not available/);
+    const served = routingHandlers(s.shell, { jobs: { list: () => [], dismiss: async () => {} }, toast: () => {}, configProgress: () => {} });
+    const missing = CALL_NAMES.filter((member) => !(member in served));
+    // Start-up hands in the console, guest and network members; the routing serves the rest.
+    assert.deepEqual(missing.sort(), [...CONSOLE_MEMBERS, ...GUEST_MEMBERS, ...NETWORK_MEMBERS].sort());
+    const answer = (member: (typeof missing)[number], ...args: unknown[]) =>
+      s.shell.invoke(member, ...args).then(String, (error: Error) => error.message);
+    for (const member of ["viewerAvailable", "vmEncryption", "netGet"] as const) {
+      assert.doesNotMatch(await answer(member, "nobody"), /is not available/, member);
+    }
   });
 
   test("closing hides the window unless quitting; a second start brings it back", async () => {

@@ -17,6 +17,8 @@ import { ELEVATED_ARG, gpuDriverVersion } from "../host/host.ts";
 import { download, getFollowingRedirects } from "../images/download.ts";
 import * as jobs from "../images/jobs.ts";
 import { gatewayConfig, wholeBodyGet } from "../network/config.ts";
+import { networkWatch } from "../network/gatewayWatch.ts";
+import { network, networkHandlers } from "../network/handlers.ts";
 import { useSecretCipher } from "../network/storedSecret.ts";
 import type { Shell } from "../platform/shell.ts";
 import { slowWorker, worker } from "../powershell/powershell.ts";
@@ -28,7 +30,7 @@ import { startHooks } from "../vms/power.ts";
 import { vmConfigHooks } from "../vms/vmconfig.ts";
 import * as guestfiles from "../vms/guestfiles.ts";
 import * as hyperv from "../vms/hyperv.ts";
-import { hooks, registerIpc } from "./bridge.ts";
+import { hooks, registerIpc, vmByName } from "./bridge.ts";
 import * as tray from "./tray.ts";
 import * as updater from "./updater.ts";
 import { createWindow, showWindow, sendToWindow, APP_ID } from "./window.ts";
@@ -57,6 +59,7 @@ const toast = (text: string) => sendToWindow("onToast", text);
 const guestArea = createGuest({
   host: { ...hostOperations, gpuDriverVersion },
   viewer,
+  network: networkWatch,
   live: () => {
     if (!live) throw new Error("The live sessions are not set up yet.");
     return live;
@@ -77,6 +80,7 @@ gatewayConfig.net = { download, get: wholeBodyGet(getFollowingRedirects) };
 hyperv.vmListRules.gpuOutdated = guestArea.gpuOutdated;
 jobs.jobHooks.setVmLock = setVmLock;
 vmConfigHooks.setPendingGrow = guestArea.setPendingGrow;
+vmConfigHooks.removeNetworkProtection = network.removeNetworkProtection;
 
 export const services: Services = {
   refreshHostGpuDriver: () => void guestArea.refreshHostGpuDriver(),
@@ -84,7 +88,7 @@ export const services: Services = {
   jobs: { onUpdate: jobs.onUpdate, hasRunning: jobs.hasRunning, list: jobs.list, dismiss: jobs.dismissJob },
   viewer,
   tray: { create: (actions) => void tray.create(actions), destroy: tray.destroy, backgroundHint: tray.backgroundHint },
-  network: { init: () => {} },
+  network: { init: network.init },
   startNetworkWatch: () => void guestArea.startNetworkWatch(),
   updater: { init: updater.init, check: () => void updater.check() },
   stopWorkers() {
@@ -239,6 +243,7 @@ export function onAppReady(shell: Shell): void {
     configProgress: (progress) => sendToWindow("onConfigProgress", progress),
     console: consoleHandlers(services.viewer, live),
     guest: guestHandlers(guestArea),
+    network: networkHandlers({ findVm: vmByName, shell }),
   });
   hooks.viewerFullscreenPane = fullscreenPane(services.viewer);
   createWindow({
