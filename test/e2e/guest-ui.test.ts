@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { SAMPLE_RECOVERY_KEY } from "../../app/ui/preview/previewData.ts";
 import { REPO, saveScreenshot, withPage } from "./browser.ts";
-import { CHECK_CLOSES_MS, openPreview, previewSkip, previewSuite, SHORT_WAIT_MS } from "./preview.ts";
+import { CHECK_CLOSES_MS, installPausedClock, openPreview, previewSkip, previewSuite, SHORT_WAIT_MS } from "./preview.ts";
 import { expectText, openScripted } from "./scriptedBridge.ts";
 
 const en = JSON.parse(readFileSync(join(REPO, "app", "locales", "en.json"), "utf8")) as Record<string, string>;
@@ -151,7 +151,7 @@ describe("in-guest flows on the page", { skip: previewSkip, timeout: 90_000 }, (
   test("the helper prompt installs and says done; while installing it cannot be closed", async () => {
     await withPage(suite.browser, "guest-helper-prompt", async (page) => {
       // The prompt comes while the start-up check still shows, so only the check is waited for.
-      await page.clock.install();
+      await installPausedClock(page);
       await page.goto(`${suite.site.url}?clip`);
       await page.locator(".topbar .stats").waitFor();
       await page.clock.runFor(CHECK_CLOSES_MS + 100);

@@ -42,9 +42,19 @@ export function previewSuite(): PreviewSuite {
   return suite as PreviewSuite;
 }
 
+/**
+ * The page's fake clock, paused: installed alone it would still run with real time, so on a slow
+ * machine a step of the stand-in could come and go while a test looks for it.
+ */
+export async function installPausedClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1);
+}
+
 /** Loads the preview with a fake clock and waits until the start-up check has closed itself. */
 export async function openPreview(page: Page, site: StaticSite, query = ""): Promise<void> {
-  await page.clock.install();
+  await installPausedClock(page);
   await page.goto(site.url + query);
   await page.locator(".topbar .stats").waitFor();
   await page.clock.runFor(CHECK_CLOSES_MS + 100);
