@@ -317,6 +317,9 @@ export function App() {
                 vms={vms}
                 connStates={connStates}
                 fullscreenPane={fullscreen?.tabId === tab.id ? fullscreen.paneId : null}
+                netStatus={network.netStatus}
+                netProgress={network.netProgress}
+                openNetDialog={network.openNetDialog}
                 onMode={(paneId, mode) => commitTabs({ tabs: tabOps.patchPane(latestTabs.current.tabs, paneId, { mode }) })}
                 onClosePane={(tabId, paneId) => commitTabs({ tabs: tabOps.closePane(latestTabs.current.tabs, tabId, paneId) })}
                 onDetach={(tabId, paneId) => commitTabs(tabOps.detachPane(latestTabs.current.tabs, tabId, paneId))}

@@ -27,6 +27,12 @@ describe("the network button", { skip: previewSkip, timeout: 90_000 }, () => {
       await netButton(page).click();
       assert.equal(await page.locator(".toast").textContent(), text("net.onlyInApp"));
       assert.equal(await page.getByRole("dialog").count(), 0);
+
+      // The pane of a VM opened in a tab carries the same button.
+      await page.getByRole("article", { name: WINDOWS_VM, exact: true }).getByRole("button", { name: text("card.openTab") }).click();
+      const paneButton = page.locator(".pane .net-button");
+      await paneButton.waitFor();
+      assert.equal(await paneButton.locator(".net-text").textContent(), text("net.none"));
     });
   });
 

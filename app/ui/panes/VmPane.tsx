@@ -1,12 +1,14 @@
 // One pane of a tab: a header with the VM's state and controls, and a body that shows the VM
 // live (the core lays the console window over it), one picture a second, or nothing.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { NetProgress, NetStatus, PaneRect, VmEntry } from "../../shared/types.ts";
+import type { PaneRect, VmEntry } from "../../shared/types.ts";
+import type { NetStatusEntry } from "../network/netModel.ts";
 import { bridge, previewMode } from "../bridge.ts";
 import { requestStop } from "../format.ts";
 import { useI18n } from "../i18n.tsx";
 import { CloseIcon, DetachIcon, EcoIcon, FullscreenIcon, HiddenIcon, MaximizeIcon, OsIcon, PlayIcon, RestoreIcon, StopIcon, WindowsIcon } from "../icons.tsx";
 import { createActionRunner, messageOf, type CardAction } from "../overview/cardState.ts";
+import { NetButton } from "../network/NetButton.tsx";
 import type { OpenNetDialog } from "../overview/VmCard.tsx";
 import { Spinner } from "../Spinner.tsx";
 import type { Pane, PaneMode } from "../tabs/tabs.ts";
@@ -29,8 +31,8 @@ export interface VmPaneProps {
   multi: boolean;
   maximized: boolean;
   fullscreen: boolean;
-  netStatus?: NetStatus;
-  netProgress?: NetProgress;
+  netStatus?: NetStatusEntry;
+  netProgress?: string;
   openNetDialog?: OpenNetDialog;
   onMode: (mode: PaneMode) => void;
   onClose: () => void;
@@ -157,7 +159,16 @@ export function VmPane(props: VmPaneProps) {
           )}
           {vm !== undefined && (
             <>
-              {/* The network button (compact when multi) goes here, with netStatus, netProgress and openNetDialog. */}
+              {props.openNetDialog && (
+                <NetButton
+                  vm={vm}
+                  status={props.netStatus}
+                  progress={props.netProgress}
+                  openDialog={props.openNetDialog}
+                  onError={onError}
+                  compact={multi}
+                />
+              )}
               <LiveControls vm={vm} store={liveStore} onError={onError} compact={multi} />
               {facts.running ? (
                 <button type="button" className="pane-button" title={t("power.stopHint")} disabled={powerDisabled} onClick={() => power("stop")}>

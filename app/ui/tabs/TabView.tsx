@@ -1,7 +1,8 @@
 // One tab's page: its panes in a grid of equal cells. A pane shown alone hides the other
 // cells, whose panes stay alive with their console windows hidden.
 import type { CSSProperties } from "react";
-import type { NetProgress, NetStatus, VmEntry } from "../../shared/types.ts";
+import type { VmEntry } from "../../shared/types.ts";
+import type { NetStatusEntry } from "../network/netModel.ts";
 import type { OpenNetDialog } from "../overview/VmCard.tsx";
 import { VmPane } from "../panes/VmPane.tsx";
 import { alonePane, paneGrid, type PaneMode, type Tab } from "./tabs.ts";
@@ -15,8 +16,8 @@ export interface TabViewProps {
   vms: readonly VmEntry[];
   connStates: Readonly<Record<string, string>>;
   fullscreenPane: string | null;
-  netStatus?: Readonly<Record<string, NetStatus>>;
-  netProgress?: Readonly<Record<string, NetProgress>>;
+  netStatus?: Readonly<Record<string, NetStatusEntry>>;
+  netProgress?: Readonly<Record<string, string>>;
   openNetDialog?: OpenNetDialog;
   onMode: (paneId: string, mode: PaneMode) => void;
   onClosePane: (tabId: string, paneId: string) => void;
