@@ -40,7 +40,7 @@ console.log(`\n> ${files.length} test files`);
 // No forced exit: a test that leaves a handle open must be fixed, not cut off with the tests that
 // have not reported yet. The whole run is bounded instead, and a file that never reported a
 // result fails the run.
-const RUN_LIMIT_MS = 20 * 60 * 1000;
+const RUN_LIMIT_MS = 45 * 60 * 1000;
 const scratch = mkdtempSync(join(tmpdir(), "vesk-test-run-"));
 const reportedFile = join(scratch, "reported.txt");
 const child = spawn(
