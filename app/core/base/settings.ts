@@ -193,3 +193,12 @@ export function ensureVmRoot(drives: DriveInfo[] | undefined | null): AppSetting
   const letter = String(best.letter).replace(/[:\\]+$/, "").toUpperCase();
   return set({ vmRoot: `${letter}:\\VeskMachines` });
 }
+
+/** Marks (or unmarks) a VM, by its id in any case, whose drive C: Windows still has to extend. */
+export function setPendingGrow(vmId: string, on: boolean): void {
+  const id = vmId.toLowerCase();
+  const pending = { ...get().pendingGrow };
+  if (on) pending[id] = true;
+  else delete pending[id];
+  set({ pendingGrow: pending });
+}

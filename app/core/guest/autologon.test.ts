@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { t } from "../base/i18n.ts";
 import { ATTACH_BUSY_MS, ATTACH_NONE_MS, TUNE_AFTER_CONNECT_MS, TUNE_RETRY_MS } from "./autologon.ts";
-import { advance, createRig, guestTests, type Rig, settled, win, WIN } from "./guestTestRig.ts";
+import { advance, createRig, guestTests, type Rig, settled, win, WIN } from "../../../test/fakes/guestRig.ts";
 
 const PASSWORD = "c0rrect-h0rse";
 

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { t } from "../base/i18n.ts";
 import * as settings from "../base/settings.ts";
-import { createRig, guestTests, type Rig, settled, win, WIN } from "./guestTestRig.ts";
+import { createRig, guestTests, type Rig, settled, win, WIN } from "../../../test/fakes/guestRig.ts";
 import { checkVmLock, hasVmLock, lockKey, removeVmLock, setVmLock } from "./locks.ts";
 
 const KEY = "123456-234567-345678-456789-567890-678901-789012-890123";

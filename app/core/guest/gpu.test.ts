@@ -5,7 +5,7 @@ import { vmEntry } from "../../../test/fixtures/records.ts";
 import { t } from "../base/i18n.ts";
 import { scriptError } from "../powershell/powershell.ts";
 import { driverPackageName, GPU_INSTALL_MS, GPU_WAIT_MS, WAIT_PAUSE_MS } from "./gpu.ts";
-import { advance, createRig, guestTests, type Rig, settled, win, WIN } from "./guestTestRig.ts";
+import { advance, createRig, guestTests, type Rig, settled, win, WIN } from "../../../test/fakes/guestRig.ts";
 import type { HostOperations } from "./hostOperations.ts";
 
 const VERSION = "31.0.15.5244+32.0.101.6790";

@@ -17,7 +17,7 @@ import * as settings from "../base/settings.ts";
 import { vmEntry } from "../vms/hyperv.ts";
 import { GUEST_PATHS } from "../vms/guestfiles.ts";
 import { createGuest, type Guest } from "./guest.ts";
-import { freshStore } from "./guestTestRig.ts";
+import { freshStore } from "../../../test/fakes/guestRig.ts";
 import { GUEST_MEMBERS, guestHandlers } from "./handlers.ts";
 import { hostOperations } from "./hostOperations.ts";
 

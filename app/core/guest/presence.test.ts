@@ -4,7 +4,7 @@ import { vmEntry } from "../../../test/fixtures/records.ts";
 import { createFakeShell } from "../../../test/fakes/shell.ts";
 import { t } from "../base/i18n.ts";
 import * as settings from "../base/settings.ts";
-import { advance, createRig, guestTests, settled, win, WIN } from "./guestTestRig.ts";
+import { advance, createRig, guestTests, settled, win, WIN } from "../../../test/fakes/guestRig.ts";
 import { clipHelperPath, clipStateOf, ENABLING_WAIT_MS, LIVE_CHECK_MS, LIVE_CHECKS, PROMPT_QUIET_MS } from "./presence.ts";
 
 guestTests();

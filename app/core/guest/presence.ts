@@ -105,13 +105,7 @@ export function createPresence(deps: PresenceDeps): Presence {
     deps.clipMissing({ vm: vm.name, update });
   }
 
-  function setPendingGrow(vmId: string, on: boolean): void {
-    const id = vmId.toLowerCase();
-    const pending = { ...settings.get().pendingGrow };
-    if (on) pending[id] = true;
-    else delete pending[id];
-    settings.set({ pendingGrow: pending });
-  }
+  const setPendingGrow = settings.setPendingGrow;
 
   function checkGrow(vmId: string): void {
     const id = vmId.toLowerCase();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { t } from "../base/i18n.ts";
 import { LOGON } from "./autologon.ts";
-import { advance, createRig, guestTests, settled, win, WIN } from "./guestTestRig.ts";
+import { advance, createRig, guestTests, settled, win, WIN } from "../../../test/fakes/guestRig.ts";
 import { readResult, REQUEST_WAIT_MS } from "./requests.ts";
 
 guestTests();

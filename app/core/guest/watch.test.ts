@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { vmEntry } from "../../../test/fixtures/records.ts";
 import type { VmEntry } from "../../shared/types.ts";
-import { advance, createRig, guestTests, settled, WIN } from "./guestTestRig.ts";
+import { advance, createRig, guestTests, settled, WIN } from "../../../test/fakes/guestRig.ts";
 import { NO_NETWORK, WATCH_MS, type NetworkWatch } from "./watch.ts";
 
 guestTests();

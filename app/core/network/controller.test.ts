@@ -20,7 +20,7 @@ import { gatewayConfig } from "./config.ts";
 import { apply, init, label, proxyFor, publicConfig, remove, storedConfig, type NetApplyRequest, type NetProgress, type StoredProxy } from "./controller.ts";
 import { gatewayVmName } from "./gatewayVm.ts";
 import { networkHandlers } from "./handlers.ts";
-import { BUILD, DEV, gatewayScriptCalls } from "./netTestRig.ts";
+import { BUILD, DEV, gatewayScriptCalls } from "../../../test/fakes/networkRig.ts";
 import { addProfile } from "./profiles.ts";
 import { decrypt, encrypt, useSecretCipher } from "./storedSecret.ts";
 

@@ -12,7 +12,7 @@ import { netStatusOf, type NetworkWatch } from "../guest/watch.ts";
 import { apply } from "./controller.ts";
 import { networkWatch, parseStatusLine, status, statusScript, syncPower, type GatewayStatus } from "./gatewayWatch.ts";
 import { gatewayVmName, runGateway } from "./gatewayVm.ts";
-import { BUILD, DEV, gatewayScriptCalls } from "./netTestRig.ts";
+import { BUILD, DEV, gatewayScriptCalls } from "../../../test/fakes/networkRig.ts";
 
 const stub = scriptHost("gateway-host.json");
 const scratch = mkdtempSync(join(tmpdir(), "vesk-watch-"));

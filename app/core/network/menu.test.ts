@@ -14,7 +14,7 @@ import type { MenuItem } from "../platform/shell.ts";
 import type { PublicNetConfig } from "./controller.ts";
 import { networkHandlers } from "./handlers.ts";
 import { buildNetMenu, pickVpnFile, PROTON_DOWNLOADS, showNetMenu } from "./menu.ts";
-import { DEV } from "./netTestRig.ts";
+import { DEV } from "../../../test/fakes/networkRig.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "vesk-menu-"));
 let shell: FakeShell;

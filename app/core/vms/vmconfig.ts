@@ -29,12 +29,7 @@ export const vmConfigHooks: {
   setPendingGrow(vmId: string, on: boolean): void;
 } = {
   removeNetworkProtection: async () => {},
-  setPendingGrow(vmId, on) {
-    const pending = { ...settings.get().pendingGrow };
-    if (on) pending[vmId] = true;
-    else delete pending[vmId];
-    settings.set({ pendingGrow: pending });
-  },
+  setPendingGrow: settings.setPendingGrow,
 };
 
 // ---- reading a change ----

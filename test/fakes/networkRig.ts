@@ -2,9 +2,9 @@
 // them, and the gateway.ps1 runs the stub host recorded.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { VmEntry } from "../../shared/types.ts";
-import type { StubHost } from "../../../test/fakes/stubHost.ts";
-import { GATEWAY_SCRIPT } from "./gatewayVm.ts";
+import type { VmEntry } from "../../app/shared/types.ts";
+import type { StubHost } from "./stubHost.ts";
+import { GATEWAY_SCRIPT } from "../../app/core/network/gatewayVm.ts";
 
 export function vmEntry(name: string, vmId: string, state: string): VmEntry {
   return {

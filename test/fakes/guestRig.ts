@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, before, beforeEach, mock } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { ClipMissingInfo, ConfigProgress, NetStatus, RecoveryKeyInfo, VmEntry } from "../../shared/types.ts";
-import { vmEntry } from "../../../test/fixtures/records.ts";
-import { loadLocales } from "../base/i18n.ts";
-import { LOG_FILES, log, openLog } from "../base/log.ts";
-import * as settings from "../base/settings.ts";
-import { createGuest, type Guest } from "./guest.ts";
-import type { HostOperations } from "./hostOperations.ts";
-import type { NetworkWatch } from "./watch.ts";
+import type { ClipMissingInfo, ConfigProgress, NetStatus, RecoveryKeyInfo, VmEntry } from "../../app/shared/types.ts";
+import { vmEntry } from "../fixtures/records.ts";
+import { loadLocales } from "../../app/core/base/i18n.ts";
+import { LOG_FILES, log, openLog } from "../../app/core/base/log.ts";
+import * as settings from "../../app/core/base/settings.ts";
+import { createGuest, type Guest } from "../../app/core/guest/guest.ts";
+import type { HostOperations } from "../../app/core/guest/hostOperations.ts";
+import type { NetworkWatch } from "../../app/core/guest/watch.ts";
 
 export const WIN_ID = "AAAAAAAA-1111-2222-3333-444444444444";
 export const win = WIN_ID.toLowerCase();
@@ -82,7 +82,7 @@ export function freshStore(): string {
 
 /** Locales once; fresh settings, log and mock time for every test. */
 export function guestTests(): void {
-  before(() => loadLocales(fileURLToPath(new URL("../../locales", import.meta.url))));
+  before(() => loadLocales(fileURLToPath(new URL("../../app/locales", import.meta.url))));
   beforeEach(() => {
     freshStore();
     useMockTime();
