@@ -337,8 +337,10 @@ describe("tabs and live panes", { skip, timeout: 120_000 }, () => {
       assert.equal(commands(undefined, mark).filter((c) => c.cmd === "close").length, 1);
       // One picture as wide as the preview area in device pixels, at 16:9.
       const areaWidth = await eco.locator(".eco").evaluate((area) => area.clientWidth);
-      const asked = pictures.filter((p) => p.name === "Win-2").at(-1)!;
-      assert.deepEqual([asked.width, asked.height], [Math.round(areaWidth), Math.round((Math.round(areaWidth) * 9) / 16)]);
+      // The overview card of the VM may ask for its own small picture at the same time.
+      const wanted = [Math.round(areaWidth), Math.round((Math.round(areaWidth) * 9) / 16)];
+      const sizes = pictures.filter((p) => p.name === "Win-2").map((p) => [p.width, p.height]);
+      assert.ok(sizes.some((size) => size[0] === wanted[0] && size[1] === wanted[1]), `${JSON.stringify(sizes)} holds ${JSON.stringify(wanted)}`);
       await paneOf(page, "Win-2").screenshot({ path: join(REPO, "test-output", "screenshots", "panes-eco-pane.png") });
     } finally {
       await context.close();
