@@ -57,7 +57,8 @@ function touch(file, content = "") {
  * files and folders the scenario names on the host's drives, and the programs in C:\Windows\System32.
  */
 export function prepareHost(hostDir, scenario) {
-  rmSync(hostDir, { recursive: true, force: true });
+  // A worker of the last test may still be writing its record while the folder goes.
+  rmSync(hostDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   mkdirSync(hostDir, { recursive: true });
   writeHostState(hostDir, scenario);
   const system32 = localPath(hostDir, "C:\\Windows\\System32");
