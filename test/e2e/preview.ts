@@ -49,7 +49,8 @@ export function previewSuite(): PreviewSuite {
 export async function installPausedClock(page: Page): Promise<void> {
   const start = Date.now();
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  // Ahead of what real time can reach meanwhile; no page runs yet, so no timer fires.
+  await page.clock.pauseAt(start + 60_000);
 }
 
 /** Loads the preview with a fake clock and waits until the start-up check has closed itself. */

@@ -3,7 +3,7 @@
 // and the Windows programs of the host. Shared by test/fakes/stubHost.ts and `npm start`.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PWSH, TOOLS } from "../../../scripts/setup.mjs";
@@ -57,9 +57,10 @@ function touch(file, content = "") {
  * files and folders the scenario names on the host's drives, and the programs in C:\Windows\System32.
  */
 export function prepareHost(hostDir, scenario) {
-  // A worker of the last test may still be writing its record while the folder goes.
-  rmSync(hostDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // A worker of the last test may still be writing its record, so the folder itself stays and
+  // only what is in it goes; the state and records are written afresh below.
   mkdirSync(hostDir, { recursive: true });
+  for (const entry of readdirSync(hostDir)) rmSync(join(hostDir, entry), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   writeHostState(hostDir, scenario);
   const system32 = localPath(hostDir, "C:\\Windows\\System32");
   mkdirSync(system32, { recursive: true });
